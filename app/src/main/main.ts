@@ -1,0 +1,2 @@
+// The back end's process entry.
+console.error('[main] not built yet');

@@ -1,0 +1,3 @@
+// The page's entry: builds the page inside #app.
+const root = document.getElementById('app');
+if (root) root.dataset.ready = 'true';

@@ -1,0 +1,2 @@
+// Runs in the page before any page script.
+export {};

@@ -1,0 +1,33 @@
+// Builds the back end, the page preload and the page into app/dist.
+import { build } from 'esbuild';
+
+const common = { bundle: true, sourcemap: true, logLevel: 'warning', legalComments: 'none' };
+
+await Promise.all([
+  build({
+    ...common,
+    entryPoints: { main: 'app/src/main/main.ts' },
+    outdir: 'app/dist/main',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+  }),
+  build({
+    ...common,
+    entryPoints: { preload: 'app/src/shell/preload.ts' },
+    outdir: 'app/dist/shell',
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    sourcemap: false,
+  }),
+  build({
+    ...common,
+    entryPoints: { app: 'app/src/page/index.ts' },
+    outdir: 'app/dist/page',
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  }),
+]);
