@@ -1,2 +1,148 @@
-// Runs in the page before any page script.
-export {};
+// Runs in every document of the window before any of its scripts: takes the one binding to the
+// back end out of reach, builds the frozen `api` from the operation table and receives answers and
+// events. The back end prepends `const __kestruneShell = {…}` (a PreloadConfig) in the same block.
+import { BINARY_MARK, FLAG_DEFLATE, isBinaryMark, type PageMessage, type PreloadConfig } from './wire';
+
+declare const __kestruneShell: PreloadConfig;
+
+type Callback = (...args: unknown[]) => void;
+type Member = ((...args: unknown[]) => unknown) | { [name: string]: Member };
+
+(() => {
+  const config = __kestruneShell;
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const binding = scope[config.binding] as ((payload: string) => void) | undefined;
+  delete scope[config.binding];
+  if (typeof binding !== 'function') return;
+
+  const post = (message: PageMessage) => binding(JSON.stringify(message));
+
+  // Requests
+  let nextId = 1;
+  const waiting = new Map<number, (envelope: unknown) => void>();
+  const request =
+    (op: string) =>
+    (...args: unknown[]) =>
+      new Promise((resolve) => {
+        const id = nextId++;
+        waiting.set(id, resolve);
+        post({ t: 'q', i: id, o: op, a: args });
+      });
+  const message =
+    (op: string) =>
+    (...args: unknown[]) => {
+      post({ t: 'm', o: op, a: args });
+    };
+
+  // Events
+  const listeners = new Map<string, Callback[]>();
+  const subscribe = (name: string) => (callback: Callback) => {
+    if (typeof callback !== 'function') return;
+    const list = listeners.get(name) ?? [];
+    list.push(callback);
+    listeners.set(name, list);
+  };
+  const dispatch = (name: string, args: unknown[]) => {
+    for (const callback of listeners.get(name) ?? []) {
+      try {
+        callback(...args);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  };
+
+  const inflate = async (bytes: Uint8Array): Promise<Uint8Array> => {
+    const stream = new Blob([bytes as BlobPart]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
+    return new Uint8Array(await new Response(stream).arrayBuffer());
+  };
+  const restoreBinary = (value: unknown, bytes: Uint8Array): unknown => {
+    if (isBinaryMark(value)) {
+      const [offset, length] = value[BINARY_MARK];
+      return bytes.subarray(offset, offset + length);
+    }
+    if (Array.isArray(value)) return value.map((v) => restoreBinary(v, bytes));
+    if (value && typeof value === 'object') {
+      const copy: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(value)) copy[k] = restoreBinary(v, bytes);
+      return copy;
+    }
+    return value;
+  };
+
+  // Batches may arrive out of order; each waits for its predecessor before it is delivered.
+  let expected = 0;
+  const ready = new Map<number, () => void>();
+  const release = () => {
+    let next = ready.get(expected);
+    while (next) {
+      ready.delete(expected);
+      expected++;
+      next();
+      next = ready.get(expected);
+    }
+  };
+  const receiveEvents = async (seq: number, header: string, data: string, flags: number) => {
+    const events = JSON.parse(header) as [string, unknown[]][];
+    let bytes = data ? Uint8Array.fromBase64(data) : new Uint8Array(0);
+    if (flags & FLAG_DEFLATE) bytes = await inflate(bytes);
+    await new Promise<void>((resolve) => {
+      ready.set(seq, () => {
+        for (const [name, args] of events) dispatch(name, data ? (restoreBinary(args, bytes) as unknown[]) : args);
+        resolve();
+      });
+      release();
+    });
+  };
+  const receiveAnswer = (id: number, envelope: string) => {
+    const resolve = waiting.get(id);
+    waiting.delete(id);
+    resolve?.(JSON.parse(envelope));
+  };
+
+  // The api object, nested by the dots of the operation names.
+  const api: Record<string, Member> = {};
+  const place = (name: string, member: Member) => {
+    const parts = name.split('.');
+    let node = api;
+    for (const part of parts.slice(0, -1)) node = (node[part] ??= {}) as Record<string, Member>;
+    node[parts[parts.length - 1]!] = member;
+  };
+  for (const op of config.table.requests) place(op, request(op));
+  for (const op of config.table.messages) place(op, message(op));
+  for (const op of config.table.events) place(op, subscribe(op));
+  const freeze = (node: Member): Member => {
+    if (typeof node === 'object') for (const child of Object.values(node)) freeze(child);
+    return Object.freeze(node);
+  };
+
+  Object.defineProperty(scope, 'api', { value: freeze(api), enumerable: true });
+  Object.defineProperty(scope, config.receiver, {
+    value: Object.freeze({ r: receiveAnswer, e: receiveEvents }),
+  });
+
+  // Window signals the back end cannot observe on its own.
+  if (window === window.top) {
+    window.addEventListener('focus', () => post({ t: 's', o: 'focus' }));
+    window.addEventListener('resize', () => post({ t: 's', o: 'resize' }));
+  }
+
+  // Browser shortcuts that would open a tab, a window, another page, or print/save it.
+  const swallowed = new Set(['t', 'n', 'o', 's', 'p', 'u', 'h', 'j']);
+  const swallowedShift = new Set(['t', 'n', 'b', 'o', 'delete']);
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      const mod = event.ctrlKey || event.metaKey;
+      const key = event.key.toLowerCase();
+      if ((mod && swallowed.has(key)) || (mod && event.shiftKey && swallowedShift.has(key))) {
+        event.preventDefault();
+      } else if (event.altKey && ['home', 'arrowleft', 'arrowright'].includes(key)) {
+        event.preventDefault();
+      } else if (key === 'f1' || key === 'browserback' || key === 'browserforward') {
+        event.preventDefault();
+      }
+    },
+    true,
+  );
+})();

@@ -1,0 +1,401 @@
+// The application window: a Chromium window in application mode, driven over its debugging pipe.
+// It shows only the application's document, refuses popups and navigation, and carries the bridge:
+// requests and one-way messages from the page (with the identity of the frame that sent them) and
+// events to it.
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { type BrowserProcess, launchBrowser } from './browser';
+import { type CdpConnection, type CdpEventMessage, type CdpParams, connectPipe } from './cdp';
+import { createEventSender, type EncodedBatch } from './transport';
+import type { OperationTable, PageMessage, PreloadConfig } from './wire';
+
+/** Who sent a bridge call: the window, the frame and the script context it came from. */
+export interface Sender {
+  windowId: number;
+  frameId: string;
+  isMainFrame: boolean;
+  /** The address of the sending frame's document; empty when unknown. */
+  url: string;
+  contextId: number;
+  /** The frame's own page context, not an isolated world or extension context. */
+  isDefaultContext: boolean;
+}
+
+export interface WindowOptions {
+  executable: string;
+  /** File URL of the page document. */
+  documentUrl: string;
+  profileDir: string;
+  table: OperationTable;
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** `#rrggbb`, shown until the page paints. */
+  background?: string;
+  headless?: boolean;
+  devtoolsPort?: number;
+  /** A request of the page; what it resolves to is the page's answer. */
+  onRequest(sender: Sender, op: string, args: unknown[]): Promise<unknown>;
+  onMessage(sender: Sender, op: string, args: unknown[]): void;
+  /** An http(s) address the page tried to open in a window or navigate to. */
+  openExternal(url: string): void;
+}
+
+export interface AppWindow {
+  readonly id: number;
+  readonly events: EventEmitter<{ 'load-started': []; closed: []; focus: [] }>;
+  /** Sends an event to the page; dropped when there is no page. */
+  send(event: string, ...args: unknown[]): void;
+  /** Bytes of event payload not yet handed to the page's listeners. */
+  backlog(): number;
+  isDestroyed(): boolean;
+  isMinimized(): Promise<boolean>;
+  restore(): Promise<void>;
+  focus(): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface ContextInfo {
+  frameId: string;
+  uniqueId: string;
+  isDefault: boolean;
+}
+
+/** The built preload sits beside the built back end (app/dist/shell); tests run from the sources. */
+function preloadBundle(): string {
+  const built = [new URL('../shell/preload.js', import.meta.url), new URL('../../dist/shell/preload.js', import.meta.url)];
+  const found = built.map((u) => fileURLToPath(u)).find((path) => existsSync(path));
+  if (!found) throw new Error('The page preload is not built (run npm run build)');
+  return readFileSync(found, 'utf8');
+}
+const HTTP_URL = /^https?:\/\//i;
+/** A stray window that never says where it goes is closed after this. */
+const STRAY_TIMEOUT_MS = 3000;
+
+let windowCount = 0;
+
+function withoutHash(url: string): string {
+  const i = url.indexOf('#');
+  return i === -1 ? url : url.slice(0, i);
+}
+
+function colour(hex: string) {
+  const n = Number.parseInt(hex.replace('#', ''), 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
+}
+
+function preloadSource(config: PreloadConfig, bundle: string): string {
+  return `{ const __kestruneShell = ${JSON.stringify(config)};\n${bundle}\n}`;
+}
+
+export async function openWindow(options: WindowOptions): Promise<AppWindow> {
+  const width = options.width ?? 1280;
+  const height = options.height ?? 800;
+  const browser: BrowserProcess = launchBrowser({
+    executable: options.executable,
+    profileDir: options.profileDir,
+    width,
+    height,
+    headless: options.headless ?? false,
+    ...(options.devtoolsPort ? { devtoolsPort: options.devtoolsPort } : {}),
+  });
+  const cdp = connectPipe(browser.toBrowser, browser.fromBrowser);
+  const id = ++windowCount;
+  const events = new EventEmitter<{ 'load-started': []; closed: []; focus: [] }>();
+  const config: PreloadConfig = {
+    binding: `__k${randomBytes(8).toString('hex')}`,
+    receiver: `__k${randomBytes(8).toString('hex')}`,
+    table: options.table,
+  };
+  const documentUrl = withoutHash(options.documentUrl);
+
+  const contexts = new Map<number, ContextInfo>();
+  const frameUrls = new Map<string, string>();
+  const handedOut = new Map<string, number>();
+  let targetId = '';
+  let session = '';
+  let mainContext: string | null = null;
+  let destroyed = false;
+
+  const send = <T = CdpParams>(method: string, params: CdpParams = {}, sessionId = session) =>
+    cdp.send<T>(method, params, sessionId);
+  const quiet = (p: Promise<unknown>) => {
+    p.catch(() => {});
+  };
+
+  const handOut = (url: string) => {
+    if (!HTTP_URL.test(url)) return;
+    const now = Date.now();
+    const last = handedOut.get(url);
+    handedOut.set(url, now);
+    if (last !== undefined && now - last < 2000) return;
+    options.openExternal(url);
+  };
+
+  const sender = createEventSender({
+    deliver: async (seq: number, batch: EncodedBatch) => {
+      if (!mainContext) return;
+      const expression = `${config.receiver}.e(${seq},${JSON.stringify(batch.header)},"${batch.data}",${batch.flags})`;
+      await send('Runtime.evaluate', { expression, uniqueContextId: mainContext, awaitPromise: true });
+    },
+  });
+
+  const closedOnce = () => {
+    if (destroyed) return;
+    destroyed = true;
+    mainContext = null;
+    sender.reset();
+    events.emit('closed');
+    cdp.close();
+    if (browser.child.exitCode === null) browser.child.kill();
+  };
+
+  const senderOf = (contextId: number): Sender | null => {
+    const context = contexts.get(contextId);
+    if (!context) return null;
+    return {
+      windowId: id,
+      frameId: context.frameId,
+      isMainFrame: context.frameId === targetId,
+      url: frameUrls.get(context.frameId) ?? '',
+      contextId,
+      isDefaultContext: context.isDefault,
+    };
+  };
+
+  const answer = (context: ContextInfo, requestId: number, value: unknown) => {
+    const text = JSON.stringify(value === undefined ? null : value);
+    const expression = `${config.receiver}.r(${requestId},${JSON.stringify(text)})`;
+    quiet(send('Runtime.evaluate', { expression, uniqueContextId: context.uniqueId }));
+  };
+
+  const onBinding = (params: CdpParams) => {
+    if (params.name !== config.binding) return;
+    const contextId = params.executionContextId as number;
+    const from = senderOf(contextId);
+    const context = contexts.get(contextId);
+    if (!from || !context) return;
+    let message: PageMessage;
+    try {
+      message = JSON.parse(params.payload as string);
+    } catch {
+      return;
+    }
+    const args = Array.isArray((message as { a?: unknown }).a) ? (message as { a: unknown[] }).a : [];
+    if (message.t === 'q' && typeof message.i === 'number' && typeof message.o === 'string') {
+      const requestId = message.i;
+      Promise.resolve()
+        .then(() => options.onRequest(from, message.o, args))
+        .then(
+          (value) => answer(context, requestId, value),
+          (error: unknown) => {
+            console.error('[shell] request handler failed:', error);
+            answer(context, requestId, null);
+          },
+        );
+    } else if (message.t === 'm' && typeof message.o === 'string') {
+      options.onMessage(from, message.o, args);
+    } else if (message.t === 's' && from.isMainFrame && from.isDefaultContext && withoutHash(from.url) === documentUrl) {
+      if (message.o === 'focus') events.emit('focus');
+      else if (message.o === 'resize') quiet(keepMinimumSize());
+    }
+  };
+
+  const keepMinimumSize = async () => {
+    const minWidth = options.minWidth ?? 0;
+    const minHeight = options.minHeight ?? 0;
+    const { windowId, bounds } = await send<{ windowId: number; bounds: Record<string, number | string> }>(
+      'Browser.getWindowForTarget',
+      { targetId },
+      '',
+    );
+    if (bounds.windowState !== 'normal') return;
+    const w = bounds.width as number;
+    const h = bounds.height as number;
+    if (w >= minWidth && h >= minHeight) return;
+    await send('Browser.setWindowBounds', { windowId, bounds: { width: Math.max(w, minWidth), height: Math.max(h, minHeight) } }, '');
+  };
+
+  const onDocumentRequest = (params: CdpParams) => {
+    const request = params.request as { url: string };
+    const requestId = params.requestId as string;
+    const isMain = params.frameId === targetId;
+    if (isMain && withoutHash(request.url) === documentUrl) {
+      quiet(send('Fetch.continueRequest', { requestId }));
+      return;
+    }
+    // Aborted (not blocked) leaves the current document in place, without an error page.
+    quiet(send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
+    if (isMain) handOut(request.url);
+  };
+
+  /** Any other window or tab: note where it wanted to go, then close it. */
+  const handleStray = (params: CdpParams) => {
+    const info = params.targetInfo as { targetId: string; type: string; url: string };
+    const straySession = params.sessionId as string;
+    if (info.type !== 'page') {
+      if (params.waitingForDebugger) quiet(send('Runtime.runIfWaitingForDebugger', {}, straySession));
+      return;
+    }
+    const close = () => quiet(send('Target.closeTarget', { targetId: info.targetId }, ''));
+    if (HTTP_URL.test(info.url)) {
+      handOut(info.url);
+      close();
+      return;
+    }
+    const timer = setTimeout(close, STRAY_TIMEOUT_MS);
+    const onPaused = (event: CdpEventMessage) => {
+      if (event.sessionId !== straySession || event.method !== 'Fetch.requestPaused') return;
+      cdp.events.off('event', onPaused);
+      clearTimeout(timer);
+      handOut((event.params.request as { url: string }).url);
+      quiet(send('Fetch.failRequest', { requestId: event.params.requestId, errorReason: 'Aborted' }, straySession));
+      close();
+    };
+    cdp.events.on('event', onPaused);
+    quiet(
+      send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] }, straySession).then(() =>
+        send('Runtime.runIfWaitingForDebugger', {}, straySession),
+      ),
+    );
+  };
+
+  let resolveMain: (value: { targetId: string; sessionId: string; waiting: boolean }) => void;
+  const mainAttached = new Promise<{ targetId: string; sessionId: string; waiting: boolean }>((resolve) => {
+    resolveMain = resolve;
+  });
+
+  cdp.events.on('event', (event) => {
+    const { method, params } = event;
+    if (method === 'Target.attachedToTarget') {
+      const info = params.targetInfo as { targetId: string; type: string };
+      if (!targetId && info.type === 'page') {
+        targetId = info.targetId;
+        session = params.sessionId as string;
+        resolveMain({ targetId, sessionId: session, waiting: params.waitingForDebugger === true });
+      } else if (info.targetId !== targetId) {
+        handleStray(params);
+      }
+      return;
+    }
+    if (method === 'Target.targetDestroyed' && params.targetId === targetId) return closedOnce();
+    if (method === 'Target.detachedFromTarget' && params.sessionId === session && session) return closedOnce();
+    if (event.sessionId !== session || !session) return;
+    switch (method) {
+      case 'Runtime.bindingCalled':
+        return onBinding(params);
+      case 'Runtime.executionContextCreated': {
+        const c = params.context as { id: number; uniqueId: string; auxData?: { frameId?: string; isDefault?: boolean } };
+        const info = { frameId: c.auxData?.frameId ?? '', uniqueId: c.uniqueId, isDefault: c.auxData?.isDefault === true };
+        contexts.set(c.id, info);
+        if (info.isDefault && info.frameId === targetId) {
+          sender.reset();
+          mainContext = withoutHash(frameUrls.get(targetId) ?? '') === documentUrl ? info.uniqueId : null;
+        }
+        return;
+      }
+      case 'Runtime.executionContextDestroyed': {
+        const context = contexts.get(params.executionContextId as number);
+        contexts.delete(params.executionContextId as number);
+        if (context && context.uniqueId === mainContext) mainContext = null;
+        return;
+      }
+      case 'Runtime.executionContextsCleared':
+        contexts.clear();
+        mainContext = null;
+        return;
+      case 'Page.frameNavigated': {
+        const frame = params.frame as { id: string; url: string; urlFragment?: string };
+        frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
+        return;
+      }
+      case 'Page.frameDetached':
+        frameUrls.delete(params.frameId as string);
+        return;
+      case 'Page.frameStartedNavigating':
+        if (
+          params.frameId === targetId &&
+          params.navigationType !== 'sameDocument' &&
+          withoutHash(params.url as string) === documentUrl
+        ) {
+          events.emit('load-started');
+        }
+        return;
+      case 'Page.windowOpen':
+        return handOut(params.url as string);
+      case 'Fetch.requestPaused':
+        return onDocumentRequest(params);
+    }
+  });
+  cdp.events.on('close', closedOnce);
+  browser.child.on('exit', closedOnce);
+
+  const ready = async () => {
+    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    const main = await mainAttached;
+    const bundle = preloadBundle();
+    await Promise.all([
+      send('Page.enable'),
+      send('Runtime.enable'),
+      send('Runtime.addBinding', { name: config.binding }),
+      send('Page.addScriptToEvaluateOnNewDocument', { source: preloadSource(config, bundle) }),
+      send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] }),
+      send('Emulation.setDefaultBackgroundColorOverride', { color: colour(options.background ?? '#ffffff') }),
+      send(
+        'Browser.grantPermissions',
+        { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite', 'notifications'] },
+        '',
+      ),
+    ]);
+    if (main.waiting) await send('Runtime.runIfWaitingForDebugger');
+    await send('Page.navigate', { url: options.documentUrl });
+    await send('Page.resetNavigationHistory').catch(() => {});
+  };
+
+  const window: AppWindow = {
+    id,
+    events,
+    send: (event, ...args) => {
+      if (!destroyed && mainContext) sender.send(event, args);
+    },
+    backlog: () => sender.backlog(),
+    isDestroyed: () => destroyed,
+    async isMinimized() {
+      if (destroyed) return false;
+      const { bounds } = await send<{ bounds: { windowState: string } }>('Browser.getWindowForTarget', { targetId }, '');
+      return bounds.windowState === 'minimized';
+    },
+    async restore() {
+      if (destroyed) return;
+      const { windowId } = await send<{ windowId: number }>('Browser.getWindowForTarget', { targetId }, '');
+      await send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }, '');
+    },
+    async focus() {
+      if (destroyed) return;
+      await send('Page.bringToFront');
+      await send('Target.activateTarget', { targetId }, '');
+    },
+    async close() {
+      const exited = new Promise<void>((resolve) => {
+        if (browser.child.exitCode !== null || browser.child.signalCode !== null) resolve();
+        else browser.child.once('exit', () => resolve());
+      });
+      if (!destroyed) await send('Browser.close', {}, '').catch(() => {});
+      const timer = setTimeout(() => browser.child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+      closedOnce();
+    },
+  };
+
+  try {
+    await ready();
+  } catch (error) {
+    closedOnce();
+    throw error;
+  }
+  return window;
+}

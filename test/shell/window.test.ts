@@ -1,0 +1,165 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { OperationTable } from '../../app/src/shell/wire';
+import { APP_DOCUMENT, openTestWindow, type TestWindow, until } from '../fixtures/window';
+
+const table: OperationTable = {
+  requests: ['echo', 'test.slow'],
+  messages: ['test.note'],
+  events: ['test.onTick', 'onCommand'],
+};
+
+declare const api: any;
+
+let current: TestWindow | null = null;
+const open = async (overrides = {}) => {
+  current = await openTestWindow(table, overrides);
+  return current;
+};
+afterEach(async () => {
+  await current?.close();
+  current = null;
+});
+beforeAll(async () => {
+  const { execFileSync } = await import('node:child_process');
+  execFileSync('node', ['scripts/build.mjs']);
+});
+
+describe('window bridge', () => {
+  it('answers a request with what the back end returned, naming the main frame as sender', async () => {
+    const w = await open({ onRequest: async (_s: unknown, op: string, args: unknown[]) => ({ op, sum: (args[0] as number) + (args[1] as number) }) });
+    const answer = await w.page.evaluate(() => api.echo(2, 3));
+    expect(answer).toEqual({ op: 'echo', sum: 5 });
+    expect(w.requests[0]!.sender).toMatchObject({ isMainFrame: true, isDefaultContext: true, url: APP_DOCUMENT, windowId: w.window.id });
+    // The api is frozen and the binding is out of reach of page scripts.
+    const shape = await w.page.evaluate(() => ({
+      frozen: Object.isFrozen(api) && Object.isFrozen(api.test),
+      members: Object.keys(api).sort(),
+      globals: Object.getOwnPropertyNames(globalThis).filter((n) => n.startsWith('__k')).length,
+    }));
+    expect(shape).toEqual({ frozen: true, members: ['echo', 'onCommand', 'test'], globals: 1 });
+  });
+
+  it('delivers one-way messages in order and carries no answer', async () => {
+    const w = await open();
+    const result = await w.page.evaluate(() => {
+      const results = [];
+      for (let i = 0; i < 200; i++) results.push(api.test.note(i));
+      return results.every((r) => r === undefined);
+    });
+    expect(result).toBe(true);
+    await until(() => w.messages.length === 200, 'messages');
+    expect(w.messages.map((m) => m.args[0])).toEqual([...Array(200).keys()]);
+  });
+
+  it('delivers 10,000 events sent back to back complete and in order, binary included', async () => {
+    const w = await open();
+    await w.page.evaluate(() => {
+      (globalThis as any).got = [];
+      api.test.onTick((n: number, bytes: Uint8Array | null, extra: { tag: string }) =>
+        (globalThis as any).got.push([n, bytes ? Array.from(bytes.subarray(0, 3)).join(',') + ':' + bytes.length : null, extra?.tag]),
+      );
+    });
+    const payload = Buffer.alloc(3000, 'ab\x1b[0m');
+    for (let i = 0; i < 10_000; i++) {
+      if (i % 3 === 0) w.window.send('test.onTick', i, Buffer.from([i & 255, 1, 2, ...payload]), { tag: `t${i}` });
+      else w.window.send('test.onTick', i, null, { tag: `t${i}` });
+    }
+    await w.page.waitForFunction(() => (globalThis as any).got.length >= 10_000, null, { timeout: 30_000 });
+    const got = (await w.page.evaluate(() => (globalThis as any).got)) as [number, string | null, string][];
+    expect(got.length).toBe(10_000);
+    got.forEach(([n, bytes, tag], i) => {
+      expect(n).toBe(i);
+      expect(tag).toBe(`t${i}`);
+      expect(bytes).toBe(i % 3 === 0 ? `${i & 255},1,2:${payload.length + 3}` : null);
+    });
+  });
+
+  it('marks a call from an iframe as not the main frame', async () => {
+    const w = await open();
+    const outcome = await w.page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      const inner = frame.contentWindow as any;
+      if (!inner.api) return 'no api in frame';
+      return inner.api.echo('from frame');
+    });
+    expect(outcome).not.toBe('no api in frame');
+    const fromFrame = w.requests.find((r) => r.args[0] === 'from frame')!;
+    expect(fromFrame.sender.isMainFrame).toBe(false);
+  });
+
+  it('marks a call from an isolated world as not the page context', async () => {
+    const w = await open();
+    const cdp = await w.page.context().newCDPSession(w.page);
+    const { frameTree } = (await cdp.send('Page.getFrameTree')) as any;
+    const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'probe' })) as any;
+    const { result } = (await cdp.send('Runtime.evaluate', {
+      contextId: executionContextId,
+      expression: `(() => {
+        const name = Object.getOwnPropertyNames(globalThis).find((n) => n.startsWith('__k') && typeof globalThis[n] === 'function');
+        globalThis[name](JSON.stringify({ t: 'q', i: 1, o: 'echo', a: ['isolated'] }));
+        return typeof globalThis.api;
+      })()`,
+      returnByValue: true,
+    })) as any;
+    expect(result.value).toBe('undefined');
+    await until(() => w.requests.some((r) => r.args[0] === 'isolated'), 'the isolated call');
+    const call = w.requests.find((r) => r.args[0] === 'isolated')!;
+    expect(call.sender).toMatchObject({ isMainFrame: true, isDefaultContext: false });
+  });
+
+  it('keeps the page in place on window.open and navigation, handing http(s) addresses to the opener', async () => {
+    const w = await open();
+    await w.page.evaluate(() => {
+      (globalThis as any).marker = 42;
+      window.open('https://example.org/popup');
+      window.open('mailto:someone@example.org');
+    });
+    await w.page.evaluate(() => {
+      location.href = 'http://example.org/away';
+    });
+    await w.page.evaluate(() => {
+      location.href = 'file:///etc/hostname';
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await w.page.evaluate(() => [(globalThis as any).marker, location.href])).toEqual([42, APP_DOCUMENT]);
+    // A link clicked by the user opens a real popup window, which is closed again.
+    await w.page.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = 'https://example.org/link';
+      a.target = '_blank';
+      a.id = 'link';
+      a.textContent = 'link';
+      document.body.append(a);
+    });
+    await w.page.click('#link');
+    await until(() => w.opened.includes('https://example.org/link'), 'the link to reach the opener');
+    expect(w.opened).toEqual(['https://example.org/popup', 'http://example.org/away', 'https://example.org/link']);
+    await until(() => w.page.context().pages().length === 1, 'the popup to close');
+    expect(await w.page.evaluate(() => (globalThis as any).marker)).toBe(42);
+  });
+
+  it('reports a reload as a new load and delivers events to the new page', async () => {
+    const w = await open();
+    let loads = 0;
+    w.window.events.on('load-started', () => loads++);
+    await w.page.reload();
+    await w.page.waitForFunction(() => 'api' in globalThis);
+    expect(loads).toBe(1);
+    await w.page.evaluate(() => {
+      (globalThis as any).seen = [];
+      api.onCommand((word: string) => (globalThis as any).seen.push(word));
+    });
+    w.window.send('onCommand', 'settings');
+    await w.page.waitForFunction(() => (globalThis as any).seen.length === 1);
+  });
+
+  it('reports the window closing', async () => {
+    const w = await open();
+    let closed = 0;
+    w.window.events.on('closed', () => closed++);
+    await w.page.close();
+    await until(() => closed === 1, 'the close report');
+    expect(w.window.isDestroyed()).toBe(true);
+  });
+});
