@@ -52,9 +52,29 @@ type Member = ((...args: unknown[]) => unknown) | { [name: string]: Member };
     }
   };
 
+  // Writing straight into the stream and reading it back costs a fraction of a Blob/Response round.
   const inflate = async (bytes: Uint8Array): Promise<Uint8Array> => {
-    const stream = new Blob([bytes as BlobPart]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
-    return new Uint8Array(await new Response(stream).arrayBuffer());
+    const stream = new DecompressionStream('deflate-raw');
+    const writer = stream.writable.getWriter();
+    writer.write(bytes as BufferSource);
+    writer.close();
+    const reader = stream.readable.getReader();
+    const parts: Uint8Array[] = [];
+    let length = 0;
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      parts.push(value);
+      length += value.length;
+    }
+    if (parts.length === 1) return parts[0]!;
+    const whole = new Uint8Array(length);
+    let offset = 0;
+    for (const part of parts) {
+      whole.set(part, offset);
+      offset += part.length;
+    }
+    return whole;
   };
   const restoreBinary = (value: unknown, bytes: Uint8Array): unknown => {
     if (isBinaryMark(value)) {

@@ -9,7 +9,7 @@ const deflate = promisify(deflateRaw);
 /** Upper bounds of one batch, and of the batches awaiting the page at once. */
 export const BATCH_BYTES = 256 * 1024;
 export const BATCH_EVENTS = 512;
-export const MAX_IN_FLIGHT = 6;
+export const MAX_IN_FLIGHT = 8;
 /** Bytes below this go as they are: compressing them gains less than it costs. */
 const COMPRESS_FROM = 2048;
 /** After a batch that compressed poorly (random bytes, already compressed data), skip a few. */
@@ -44,6 +44,7 @@ function extractBinary(args: unknown[], out: Uint8Array[]): { args: unknown[]; b
       for (const [k, v] of Object.entries(value)) copy[k] = walk(v);
       return copy;
     }
+    if (typeof value === 'string') bytes += value.length;
     return value;
   };
   return { args: args.map(walk), bytes };
