@@ -11,7 +11,16 @@ try {
   for (const file of readdirSync('bench').filter((f) => f.endsWith('.bench.ts'))) {
     if (only && !file.includes(only)) continue;
     const bundle = join(out, file.replace(/\.ts$/, '.mjs'));
-    await build({ entryPoints: [join('bench', file)], outfile: bundle, bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'warning', absWorkingDir: process.cwd() });
+    await build({
+      entryPoints: [join('bench', file)],
+      outfile: bundle,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      packages: 'external',
+      logLevel: 'warning',
+      absWorkingDir: process.cwd(),
+    });
     console.log(`\n## ${file}`);
     execFileSync('node', [bundle], { stdio: 'inherit' });
   }

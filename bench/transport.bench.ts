@@ -12,7 +12,18 @@ function lsLines(bytes: number, seed: number): Buffer {
     state = (state * 1103515245 + 12345) & 0x7fffffff;
     return state % n;
   };
-  const words = ['config', 'server', 'backup', 'index', 'notes', 'deploy', 'release', 'kestrel', 'data', 'logs'];
+  const words = [
+    'config',
+    'server',
+    'backup',
+    'index',
+    'notes',
+    'deploy',
+    'release',
+    'kestrel',
+    'data',
+    'logs',
+  ];
   const colours = ['\x1b[01;34m', '\x1b[01;32m', '\x1b[0m', '\x1b[01;36m'];
   const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
   const parts: string[] = [];
@@ -25,7 +36,11 @@ function lsLines(bytes: number, seed: number): Buffer {
   return Buffer.from(parts.join('')).subarray(0, bytes);
 }
 
-const table = { requests: ['bench.ping', 'bench.sum'], messages: [], events: ['bench.onData', 'bench.onSmall'] };
+const table = {
+  requests: ['bench.ping', 'bench.sum'],
+  messages: [],
+  events: ['bench.onData', 'bench.onSmall'],
+};
 const w = await openTestWindow(table, { onRequest: async () => 'pong' });
 
 async function throughput(label: string, chunks: Buffer[]) {
@@ -47,9 +62,14 @@ async function throughput(label: string, chunks: Buffer[]) {
     w.window.send('bench.onData', chunks[(sent / CHUNK) % chunks.length]!);
     sent += CHUNK;
   }
-  await w.page.waitForFunction((total) => (globalThis as any).received >= total, TOTAL, { timeout: 120_000, polling: 5 });
+  await w.page.waitForFunction((total) => (globalThis as any).received >= total, TOTAL, {
+    timeout: 120_000,
+    polling: 5,
+  });
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-  console.log(`${label}: ${(TOTAL / seconds / 1e6).toFixed(1)} MB/s (${TOTAL / 2 ** 20} MiB in 64 KiB chunks, ${seconds.toFixed(2)} s)`);
+  console.log(
+    `${label}: ${(TOTAL / seconds / 1e6).toFixed(1)} MB/s (${TOTAL / 2 ** 20} MiB in 64 KiB chunks, ${seconds.toFixed(2)} s)`,
+  );
 }
 
 async function smallEventLatency(chunks: Buffer[]) {
@@ -74,7 +94,9 @@ async function smallEventLatency(chunks: Buffer[]) {
   stop = true;
   await pump;
   await w.page.waitForFunction(() => (globalThis as any).small.length >= 50, null, { timeout: 30_000 });
-  const samples = ((await w.page.evaluate(() => (globalThis as any).small)) as number[]).sort((a, b) => a - b);
+  const samples = ((await w.page.evaluate(() => (globalThis as any).small)) as number[]).sort(
+    (a, b) => a - b,
+  );
   console.log(`small event behind bulk output: median ${samples[25]} ms, 90th ${samples[45]} ms`);
 }
 

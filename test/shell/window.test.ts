@@ -26,10 +26,20 @@ beforeAll(async () => {
 
 describe('window bridge', () => {
   it('answers a request with what the back end returned, naming the main frame as sender', async () => {
-    const w = await open({ onRequest: async (_s: unknown, op: string, args: unknown[]) => ({ op, sum: (args[0] as number) + (args[1] as number) }) });
+    const w = await open({
+      onRequest: async (_s: unknown, op: string, args: unknown[]) => ({
+        op,
+        sum: (args[0] as number) + (args[1] as number),
+      }),
+    });
     const answer = await w.page.evaluate(() => api.echo(2, 3));
     expect(answer).toEqual({ op: 'echo', sum: 5 });
-    expect(w.requests[0]!.sender).toMatchObject({ isMainFrame: true, isDefaultContext: true, url: APP_DOCUMENT, windowId: w.window.id });
+    expect(w.requests[0]!.sender).toMatchObject({
+      isMainFrame: true,
+      isDefaultContext: true,
+      url: APP_DOCUMENT,
+      windowId: w.window.id,
+    });
     // The api is frozen and the binding is out of reach of page scripts.
     const shape = await w.page.evaluate(() => ({
       frozen: Object.isFrozen(api) && Object.isFrozen(api.test),
@@ -56,12 +66,17 @@ describe('window bridge', () => {
     await w.page.evaluate(() => {
       (globalThis as any).got = [];
       api.test.onTick((n: number, bytes: Uint8Array | null, extra: { tag: string }) =>
-        (globalThis as any).got.push([n, bytes ? Array.from(bytes.subarray(0, 3)).join(',') + ':' + bytes.length : null, extra?.tag]),
+        (globalThis as any).got.push([
+          n,
+          bytes ? `${Array.from(bytes.subarray(0, 3)).join(',')}:${bytes.length}` : null,
+          extra?.tag,
+        ]),
       );
     });
     const payload = Buffer.alloc(3000, 'ab\x1b[0m');
     for (let i = 0; i < 10_000; i++) {
-      if (i % 3 === 0) w.window.send('test.onTick', i, Buffer.from([i & 255, 1, 2, ...payload]), { tag: `t${i}` });
+      if (i % 3 === 0)
+        w.window.send('test.onTick', i, Buffer.from([i & 255, 1, 2, ...payload]), { tag: `t${i}` });
       else w.window.send('test.onTick', i, null, { tag: `t${i}` });
     }
     await w.page.waitForFunction(() => (globalThis as any).got.length >= 10_000, null, { timeout: 30_000 });
@@ -92,7 +107,10 @@ describe('window bridge', () => {
     const w = await open();
     const cdp = await w.page.context().newCDPSession(w.page);
     const { frameTree } = (await cdp.send('Page.getFrameTree')) as any;
-    const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'probe' })) as any;
+    const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', {
+      frameId: frameTree.frame.id,
+      worldName: 'probe',
+    })) as any;
     const { result } = (await cdp.send('Runtime.evaluate', {
       contextId: executionContextId,
       expression: `(() => {
@@ -122,7 +140,10 @@ describe('window bridge', () => {
       location.href = 'file:///etc/hostname';
     });
     await new Promise((r) => setTimeout(r, 500));
-    expect(await w.page.evaluate(() => [(globalThis as any).marker, location.href])).toEqual([42, APP_DOCUMENT]);
+    expect(await w.page.evaluate(() => [(globalThis as any).marker, location.href])).toEqual([
+      42,
+      APP_DOCUMENT,
+    ]);
     // A link clicked by the user opens a real popup window, which is closed again.
     await w.page.evaluate(() => {
       const a = document.createElement('a');
@@ -134,7 +155,11 @@ describe('window bridge', () => {
     });
     await w.page.click('#link');
     await until(() => w.opened.includes('https://example.org/link'), 'the link to reach the opener');
-    expect(w.opened).toEqual(['https://example.org/popup', 'http://example.org/away', 'https://example.org/link']);
+    expect(w.opened).toEqual([
+      'https://example.org/popup',
+      'http://example.org/away',
+      'https://example.org/link',
+    ]);
     await until(() => w.page.context().pages().length === 1, 'the popup to close');
     expect(await w.page.evaluate(() => (globalThis as any).marker)).toBe(42);
   });
@@ -161,5 +186,80 @@ describe('window bridge', () => {
     await w.page.close();
     await until(() => closed === 1, 'the close report');
     expect(w.window.isDestroyed()).toBe(true);
+  });
+});
+
+describe('window', () => {
+  it('minimises, restores and keeps its minimum size', async () => {
+    const w = await open();
+    const cdp = await w.page.context().browser()!.newBrowserCDPSession();
+    const { targetInfos } = (await cdp.send('Target.getTargets')) as any;
+    const target = targetInfos.find((t: any) => t.type === 'page');
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId: target.targetId })) as any;
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    expect(await w.window.isMinimized()).toBe(true);
+    await w.window.restore();
+    expect(await w.window.isMinimized()).toBe(false);
+    await w.window.focus();
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 300 } });
+    let bounds: any = {};
+    for (let i = 0; i < 50; i++) {
+      bounds = ((await cdp.send('Browser.getWindowForTarget', { targetId: target.targetId })) as any).bounds;
+      if (bounds.width === 820 && bounds.height === 520) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect([bounds.width, bounds.height]).toEqual([820, 520]);
+  });
+
+  it('lets the document load only its own scripts, open no connection and show no outside image', async () => {
+    const w = await open();
+    // Checks run in a task of the page's own, not inside the test's evaluation.
+    const outcome = await w.page.evaluate(
+      () =>
+        new Promise<Record<string, unknown>>((done) => {
+          setTimeout(async () => {
+            const blocked: string[] = [];
+            document.addEventListener('securitypolicyviolation', (e) => blocked.push(e.effectiveDirective));
+            const result: Record<string, unknown> = { blocked };
+            result.fetch = await fetch('http://127.0.0.1:9/').then(
+              () => 'allowed',
+              () => 'refused',
+            );
+            new WebSocket('ws://127.0.0.1:9/');
+            try {
+              // biome-ignore lint/security/noGlobalEval: the point is that it is refused
+              eval('1');
+              result.eval = 'allowed';
+            } catch {
+              result.eval = 'refused';
+            }
+            const load = (src: string) =>
+              new Promise<string>((resolve) => {
+                const img = new Image();
+                img.onload = () => resolve('loaded');
+                img.onerror = () => resolve('refused');
+                img.src = src;
+              });
+            result.remoteImage = await load('http://127.0.0.1:9/x.png');
+            result.dataImage = await load(
+              'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7',
+            );
+            const script = document.createElement('script');
+            script.textContent = 'window.inlineRan = true';
+            document.body.append(script);
+            result.inline = (window as any).inlineRan ? 'ran' : 'refused';
+            setTimeout(() => done(result), 100);
+          });
+        }),
+    );
+    outcome.blocked = [...new Set(outcome.blocked as string[])].sort();
+    expect(outcome).toEqual({
+      fetch: 'refused',
+      eval: 'refused',
+      remoteImage: 'refused',
+      dataImage: 'loaded',
+      inline: 'refused',
+      blocked: ['connect-src', 'img-src', 'script-src', 'script-src-elem'],
+    });
   });
 });

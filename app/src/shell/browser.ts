@@ -5,7 +5,14 @@ import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
 const CANDIDATES: Record<string, string[]> = {
-  linux: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'brave-browser'],
+  linux: [
+    'chromium',
+    'chromium-browser',
+    'google-chrome',
+    'google-chrome-stable',
+    'microsoft-edge',
+    'brave-browser',
+  ],
   darwin: [
     '/Applications/Chromium.app/Contents/MacOS/Chromium',
     '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
@@ -24,7 +31,10 @@ function executable(path: string): boolean {
 }
 
 /** The browser to use: `KESTRUNE_BROWSER` when set, else the first known name found on PATH. */
-export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string | null {
+export function findBrowser(
+  env: NodeJS.ProcessEnv = process.env,
+  platform = process.platform,
+): string | null {
   if (env.KESTRUNE_BROWSER) return env.KESTRUNE_BROWSER;
   const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
   for (const name of CANDIDATES[platform] ?? CANDIDATES.linux!) {
@@ -71,7 +81,8 @@ export function browserArgs(o: BrowserOptions): string[] {
     '--password-store=basic',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  if (o.devtoolsPort) args.push(`--remote-debugging-port=${o.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
+  if (o.devtoolsPort)
+    args.push(`--remote-debugging-port=${o.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
   if (o.headless) args.push('--headless=new', 'about:blank');
   else args.push('--app=about:blank');
   return args;
@@ -85,10 +96,22 @@ export interface BrowserProcess {
 
 export function launchBrowser(o: BrowserOptions): BrowserProcess {
   mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
+  // Its own process group, so that helper processes it leaves behind go with it.
   const child = spawn(o.executable, browserArgs(o), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    detached: false,
+    detached: process.platform !== 'win32',
   });
+  const endGroup = () => {
+    if (child.pid && process.platform !== 'win32') {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+  };
+  child.once('exit', endGroup);
+  process.once('exit', endGroup);
   // The browser's own chatter is not ours to show; keep it from blocking the pipe.
   child.stderr?.resume();
   return { child, toBrowser: child.stdio[3] as Writable, fromBrowser: child.stdio[4] as Readable };

@@ -58,7 +58,14 @@ export function connectPipe(toBrowser: Writable, fromBrowser: Readable): CdpConn
   };
 
   const receive = (text: string) => {
-    let msg: { id?: number; method?: string; params?: CdpParams; result?: CdpParams; error?: { message: string }; sessionId?: string };
+    let msg: {
+      id?: number;
+      method?: string;
+      params?: CdpParams;
+      result?: CdpParams;
+      error?: { message: string };
+      sessionId?: string;
+    };
     try {
       msg = JSON.parse(text);
     } catch {

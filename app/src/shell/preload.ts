@@ -4,9 +4,16 @@
 import { BINARY_MARK, FLAG_DEFLATE, isBinaryMark, type PageMessage, type PreloadConfig } from './wire';
 
 declare const __kestruneShell: PreloadConfig;
+// Chromium has it; the DOM types this project builds against do not know it yet.
+declare global {
+  interface Uint8ArrayConstructor {
+    fromBase64(text: string): Uint8Array;
+  }
+}
 
 type Callback = (...args: unknown[]) => void;
-type Member = ((...args: unknown[]) => unknown) | { [name: string]: Member };
+// biome-ignore lint/suspicious/noExplicitAny: members take whatever the page passes
+type Member = ((...args: any[]) => unknown) | { [name: string]: Member };
 
 (() => {
   const config = __kestruneShell;
@@ -108,7 +115,8 @@ type Member = ((...args: unknown[]) => unknown) | { [name: string]: Member };
     if (flags & FLAG_DEFLATE) bytes = await inflate(bytes);
     await new Promise<void>((resolve) => {
       ready.set(seq, () => {
-        for (const [name, args] of events) dispatch(name, data ? (restoreBinary(args, bytes) as unknown[]) : args);
+        for (const [name, args] of events)
+          dispatch(name, data ? (restoreBinary(args, bytes) as unknown[]) : args);
         resolve();
       });
       release();
@@ -125,7 +133,10 @@ type Member = ((...args: unknown[]) => unknown) | { [name: string]: Member };
   const place = (name: string, member: Member) => {
     const parts = name.split('.');
     let node = api;
-    for (const part of parts.slice(0, -1)) node = (node[part] ??= {}) as Record<string, Member>;
+    for (const part of parts.slice(0, -1)) {
+      node[part] ??= {};
+      node = node[part] as Record<string, Member>;
+    }
     node[parts[parts.length - 1]!] = member;
   };
   for (const op of config.table.requests) place(op, request(op));

@@ -122,7 +122,11 @@ export function createEventSender(options: EventSenderOptions): EventSender {
     } else if (skipCompression > 0) {
       skipCompression--;
     }
-    return { header, data: Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('base64'), flags: 0 };
+    return {
+      header,
+      data: Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('base64'),
+      flags: 0,
+    };
   };
 
   const pump = () => {

@@ -7,7 +7,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { type BrowserProcess, launchBrowser } from './browser';
-import { type CdpConnection, type CdpEventMessage, type CdpParams, connectPipe } from './cdp';
+import { type CdpEventMessage, type CdpParams, connectPipe } from './cdp';
 import { createEventSender, type EncodedBatch } from './transport';
 import type { OperationTable, PageMessage, PreloadConfig } from './wire';
 
@@ -66,7 +66,10 @@ interface ContextInfo {
 
 /** The built preload sits beside the built back end (app/dist/shell); tests run from the sources. */
 function preloadBundle(): string {
-  const built = [new URL('../shell/preload.js', import.meta.url), new URL('../../dist/shell/preload.js', import.meta.url)];
+  const built = [
+    new URL('../shell/preload.js', import.meta.url),
+    new URL('../../dist/shell/preload.js', import.meta.url),
+  ];
   const found = built.map((u) => fileURLToPath(u)).find((path) => existsSync(path));
   if (!found) throw new Error('The page preload is not built (run npm run build)');
   return readFileSync(found, 'utf8');
@@ -198,7 +201,12 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
         );
     } else if (message.t === 'm' && typeof message.o === 'string') {
       options.onMessage(from, message.o, args);
-    } else if (message.t === 's' && from.isMainFrame && from.isDefaultContext && withoutHash(from.url) === documentUrl) {
+    } else if (
+      message.t === 's' &&
+      from.isMainFrame &&
+      from.isDefaultContext &&
+      withoutHash(from.url) === documentUrl
+    ) {
       if (message.o === 'focus') events.emit('focus');
       else if (message.o === 'resize') quiet(keepMinimumSize());
     }
@@ -216,7 +224,11 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     const w = bounds.width as number;
     const h = bounds.height as number;
     if (w >= minWidth && h >= minHeight) return;
-    await send('Browser.setWindowBounds', { windowId, bounds: { width: Math.max(w, minWidth), height: Math.max(h, minHeight) } }, '');
+    await send(
+      'Browser.setWindowBounds',
+      { windowId, bounds: { width: Math.max(w, minWidth), height: Math.max(h, minHeight) } },
+      '',
+    );
   };
 
   const onDocumentRequest = (params: CdpParams) => {
@@ -252,13 +264,19 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
       cdp.events.off('event', onPaused);
       clearTimeout(timer);
       handOut((event.params.request as { url: string }).url);
-      quiet(send('Fetch.failRequest', { requestId: event.params.requestId, errorReason: 'Aborted' }, straySession));
+      quiet(
+        send(
+          'Fetch.failRequest',
+          { requestId: event.params.requestId, errorReason: 'Aborted' },
+          straySession,
+        ),
+      );
       close();
     };
     cdp.events.on('event', onPaused);
     quiet(
-      send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] }, straySession).then(() =>
-        send('Runtime.runIfWaitingForDebugger', {}, straySession),
+      send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] }, straySession).then(
+        () => send('Runtime.runIfWaitingForDebugger', {}, straySession),
       ),
     );
   };
@@ -282,14 +300,23 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
       return;
     }
     if (method === 'Target.targetDestroyed' && params.targetId === targetId) return closedOnce();
-    if (method === 'Target.detachedFromTarget' && params.sessionId === session && session) return closedOnce();
+    if (method === 'Target.detachedFromTarget' && params.sessionId === session && session)
+      return closedOnce();
     if (event.sessionId !== session || !session) return;
     switch (method) {
       case 'Runtime.bindingCalled':
         return onBinding(params);
       case 'Runtime.executionContextCreated': {
-        const c = params.context as { id: number; uniqueId: string; auxData?: { frameId?: string; isDefault?: boolean } };
-        const info = { frameId: c.auxData?.frameId ?? '', uniqueId: c.uniqueId, isDefault: c.auxData?.isDefault === true };
+        const c = params.context as {
+          id: number;
+          uniqueId: string;
+          auxData?: { frameId?: string; isDefault?: boolean };
+        };
+        const info = {
+          frameId: c.auxData?.frameId ?? '',
+          uniqueId: c.uniqueId,
+          isDefault: c.auxData?.isDefault === true,
+        };
         contexts.set(c.id, info);
         if (info.isDefault && info.frameId === targetId) {
           sender.reset();
@@ -365,7 +392,11 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     isDestroyed: () => destroyed,
     async isMinimized() {
       if (destroyed) return false;
-      const { bounds } = await send<{ bounds: { windowState: string } }>('Browser.getWindowForTarget', { targetId }, '');
+      const { bounds } = await send<{ bounds: { windowState: string } }>(
+        'Browser.getWindowForTarget',
+        { targetId },
+        '',
+      );
       return bounds.windowState === 'minimized';
     },
     async restore() {
