@@ -1,4 +1,4 @@
-// Placeholder filling shared by the page's and the back end's text lookup.
+// Text lookup and placeholder filling shared by the page's and the back end's text services.
 
 export type TextValues = Record<string, unknown>;
 
@@ -18,4 +18,18 @@ export function fillPlaceholders(text: string, values?: TextValues): string {
 /** The placeholder names of a text, sorted and without repeats (used to compare dictionaries). */
 export function placeholderNames(text: string): string[] {
   return [...new Set(Array.from(text.matchAll(PLACEHOLDER), (m) => m[1] as string))].sort();
+}
+
+/**
+ * The text of `key` in `dict`, else in the Spanish `fallback`, else the key itself, filled with `values`.
+ * Only own entries count, so a key such as "constructor" never reaches Object.prototype.
+ */
+export function lookupText(
+  dict: Record<string, string>,
+  fallback: Record<string, string>,
+  key: string,
+  values?: TextValues,
+): string {
+  const text = Object.hasOwn(dict, key) ? dict[key] : Object.hasOwn(fallback, key) ? fallback[key] : key;
+  return fillPlaceholders(text ?? key, values);
 }

@@ -1,0 +1,36 @@
+import type { NamespaceTexts } from './types';
+
+export const texts: NamespaceTexts = {
+  es: {
+    'conn.tipsTitle': 'Causas posibles:',
+    'conn.retryBtn': 'Reintentar',
+    'conn.editBtn': 'Editar',
+    'conn.connecting': 'Conectando con {target}…',
+    'conn.elapsed': '{s}s',
+    'conn.waitingYou': '(esperando tu respuesta)',
+    'conn.attempt': 'intento {n}',
+    'conn.passwordTitle': 'Contraseña para {target}',
+    'conn.password': 'Contraseña',
+    'conn.remember': 'Guardar la contraseña en esta computadora',
+    'conn.retry': 'Presioná Enter para reintentar.',
+    'conn.reconnect': 'Presioná Enter para reconectar.',
+    'conn.authWith': 'Conectado con {auth}.',
+    'conn.autoReconnect': 'Se perdió la conexión. Reconectando en {s} s… (Enter para reintentar ya)',
+  },
+  en: {
+    'conn.tipsTitle': 'Possible causes:',
+    'conn.retryBtn': 'Retry',
+    'conn.editBtn': 'Edit',
+    'conn.connecting': 'Connecting to {target}…',
+    'conn.elapsed': '{s}s',
+    'conn.waitingYou': '(waiting for your answer)',
+    'conn.attempt': 'attempt {n}',
+    'conn.passwordTitle': 'Password for {target}',
+    'conn.password': 'Password',
+    'conn.remember': 'Save password on this computer',
+    'conn.retry': 'Press Enter to retry.',
+    'conn.reconnect': 'Press Enter to reconnect.',
+    'conn.authWith': 'Connected with {auth}.',
+    'conn.autoReconnect': 'Connection lost. Reconnecting in {s} s… (Enter to retry now)',
+  },
+};

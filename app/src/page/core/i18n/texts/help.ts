@@ -1,0 +1,38 @@
+import type { NamespaceTexts } from './types';
+
+export const texts: NamespaceTexts = {
+  es: {
+    'help.title': 'Atajos de teclado',
+    'help.g.general': 'General',
+    'help.g.terminal': 'Terminal',
+    'help.g.view': 'Vista y pestañas',
+    'help.g.more': 'Además',
+    'help.tabN': 'Ir a la pestaña N',
+    'help.acceptSuggestion': 'Aceptar la sugerencia',
+    'help.dismissSuggestion': 'Descartar la sugerencia',
+    'help.rightClick': 'Clic derecho',
+    'help.rightClickText': 'Copiar (con una selección) o pegar',
+    'help.drag': 'Arrastrar',
+    'help.dragText': 'Reordenar pestañas o dividir arrastrando un panel',
+    'help.dropFile': 'Soltar un archivo',
+    'help.dropFileText': 'En una terminal SSH lo sube al servidor',
+    'help.customize': 'Podés cambiar cualquier atajo en Configuración → Atajos.',
+  },
+  en: {
+    'help.title': 'Keyboard shortcuts',
+    'help.g.general': 'General',
+    'help.g.terminal': 'Terminal',
+    'help.g.view': 'View & tabs',
+    'help.g.more': 'Also',
+    'help.tabN': 'Go to tab N',
+    'help.acceptSuggestion': 'Accept the suggestion',
+    'help.dismissSuggestion': 'Dismiss the suggestion',
+    'help.rightClick': 'Right-click',
+    'help.rightClickText': 'Copy (with a selection) or paste',
+    'help.drag': 'Drag',
+    'help.dragText': 'Reorder tabs or split by dragging a pane',
+    'help.dropFile': 'Drop a file',
+    'help.dropFileText': 'On an SSH terminal it uploads it to the server',
+    'help.customize': 'You can change any shortcut in Settings → Shortcuts.',
+  },
+};

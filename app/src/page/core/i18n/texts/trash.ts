@@ -1,0 +1,38 @@
+import type { NamespaceTexts } from './types';
+
+export const texts: NamespaceTexts = {
+  es: {
+    'trash.title': 'Papelera',
+    'trash.hint': 'Lo que eliminás queda 30 días y se puede restaurar desde cualquier computadora.',
+    'trash.none': 'La papelera está vacía.',
+    'trash.empty': 'Vaciar papelera',
+    'trash.emptyText': '{n} elementos se eliminan para siempre, en todas tus computadoras.',
+    'trash.move': 'Mover a la papelera',
+    'trash.restore': 'Restaurar',
+    'trash.restored': '«{name}» volvió.',
+    'trash.purge': 'Eliminar para siempre',
+    'trash.purgeText': '«{name}» se elimina para siempre, en todas tus computadoras. No se puede deshacer.',
+    'trash.purgeOk': 'Eliminar para siempre',
+    'trash.when': 'Eliminado {when} · se borra en {n} días',
+    'trash.kind.host': 'Servidor',
+    'trash.kind.key': 'Clave SSH',
+    'trash.kind.snip': 'Snippet',
+  },
+  en: {
+    'trash.title': 'Trash',
+    'trash.hint': 'Deleted items stay for 30 days and can be restored from any computer.',
+    'trash.none': 'The trash is empty.',
+    'trash.empty': 'Empty trash',
+    'trash.emptyText': '{n} items are deleted forever, on all your computers.',
+    'trash.move': 'Move to trash',
+    'trash.restore': 'Restore',
+    'trash.restored': '“{name}” is back.',
+    'trash.purge': 'Delete forever',
+    'trash.purgeText': '“{name}” is deleted forever, on all your computers. This can’t be undone.',
+    'trash.purgeOk': 'Delete forever',
+    'trash.when': 'Deleted {when} · removed in {n} days',
+    'trash.kind.host': 'Server',
+    'trash.kind.key': 'SSH key',
+    'trash.kind.snip': 'Snippet',
+  },
+};
