@@ -1,7 +1,8 @@
 // Ends a test run with one plain closing line ("tests: N passed, N failed, N skipped").
+// A class because vitest constructs custom reporters.
 import type { Reporter, TestModule } from 'vitest/node';
 
-const reporter: Reporter = {
+export default class SummaryReporter implements Reporter {
   onTestRunEnd(modules: ReadonlyArray<TestModule>) {
     let passed = 0;
     let failed = 0;
@@ -15,7 +16,5 @@ const reporter: Reporter = {
       }
     }
     process.stdout.write(`\ntests: ${passed} passed, ${failed} failed, ${skipped} skipped\n`);
-  },
-};
-
-export default reporter;
+  }
+}
