@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { OperationTable } from '../../app/src/shell/wire';
 import { APP_DOCUMENT, openTestWindow, type TestWindow, until } from '../fixtures/window';
@@ -46,7 +49,11 @@ describe('window bridge', () => {
       members: Object.keys(api).sort(),
       globals: Object.getOwnPropertyNames(globalThis).filter((n) => n.startsWith('__k')).length,
     }));
-    expect(shape).toEqual({ frozen: true, members: ['echo', 'onCommand', 'test'], globals: 1 });
+    expect(shape).toEqual({
+      frozen: true,
+      members: ['echo', 'onCommand', 'pathForFile', 'test'],
+      globals: 1,
+    });
   });
 
   it('delivers one-way messages in order and carries no answer', async () => {
@@ -261,5 +268,48 @@ describe('window', () => {
       inline: 'refused',
       blocked: ['connect-src', 'img-src', 'script-src', 'script-src-elem'],
     });
+  });
+});
+
+describe('dropped files', () => {
+  it('tells the page the disk path of each dropped file, and null for anything else', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrune-drop-'));
+    const files = ['servers.csv', 'id_test'].map((name) => join(dir, name));
+    for (const file of files) writeFileSync(file, 'x');
+    const w = await open();
+    await w.page.evaluate(() => {
+      const g = globalThis as any;
+      document.addEventListener('dragover', (e) => e.preventDefault());
+      document.addEventListener('drop', (e) => {
+        e.preventDefault();
+        g.dropped = Array.from(e.dataTransfer!.files).map((f) => [f.name, api.pathForFile(f)]);
+      });
+    });
+    const cdp = await w.page.context().newCDPSession(w.page);
+    const data = { items: [], files, dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop']) {
+      await cdp.send('Input.dispatchDragEvent', { type: type as 'drop', x: 100, y: 100, data });
+    }
+    await w.page.waitForFunction(() => (globalThis as any).dropped);
+    expect(await w.page.evaluate(() => (globalThis as any).dropped)).toEqual([
+      ['servers.csv', files[0]],
+      ['id_test', files[1]],
+    ]);
+    expect(
+      await w.page.evaluate(() => [
+        api.pathForFile(new File(['x'], 'made.txt')),
+        api.pathForFile(42),
+        api.pathForFile(null),
+      ]),
+    ).toEqual([null, null, null]);
+    rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('clipboard', () => {
+  it('puts text on the clipboard from the back end', async () => {
+    const w = await open();
+    await w.window.writeClipboard('ssh-ed25519 AAAA… laptop');
+    expect(await w.page.evaluate(() => navigator.clipboard.readText())).toBe('ssh-ed25519 AAAA… laptop');
   });
 });

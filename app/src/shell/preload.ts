@@ -147,9 +147,75 @@ type Member = ((...args: any[]) => unknown) | { [name: string]: Member };
     return Object.freeze(node);
   };
 
+  // Dropped files: the page asks for a file's disk path synchronously inside its drop handler, so a
+  // drop is held until the back end has looked the paths up, then dispatched again with the same files.
+  const droppedPaths = new WeakMap<object, string>();
+  const heldDrops = new Map<
+    number,
+    { files: File[]; data: [string, string][]; init: DragEventInit; target: EventTarget }
+  >();
+  let dropCount = 0;
+  const releaseDrop = (drop: number, paths: unknown) => {
+    const held = heldDrops.get(drop);
+    if (!held) return;
+    heldDrops.delete(drop);
+    const transfer = new DataTransfer();
+    for (const [type, value] of held.data) transfer.setData(type, value);
+    held.files.forEach((file, i) => {
+      const path = Array.isArray(paths) ? paths[i] : null;
+      if (typeof path === 'string' && path) droppedPaths.set(file, path);
+      transfer.items.add(file);
+    });
+    held.target.dispatchEvent(new DragEvent('drop', { ...held.init, dataTransfer: transfer }));
+  };
+  window.addEventListener(
+    'drop',
+    (event) => {
+      const transfer = event.dataTransfer;
+      if (!event.isTrusted || !transfer || transfer.files.length === 0) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      const drop = ++dropCount;
+      heldDrops.set(drop, {
+        files: Array.from(transfer.files),
+        data: transfer.types.filter((type) => type !== 'Files').map((type) => [type, transfer.getData(type)]),
+        init: {
+          bubbles: true,
+          cancelable: true,
+          composed: true,
+          clientX: event.clientX,
+          clientY: event.clientY,
+          screenX: event.screenX,
+          screenY: event.screenY,
+          ctrlKey: event.ctrlKey,
+          shiftKey: event.shiftKey,
+          altKey: event.altKey,
+          metaKey: event.metaKey,
+        },
+        target: event.composedPath()[0] ?? window,
+      });
+      post({ t: 's', o: 'drop', d: drop });
+      // Never lose a drop to a back end that does not answer: it goes on without paths.
+      setTimeout(() => releaseDrop(drop, null), 2000);
+    },
+    true,
+  );
+  api.pathForFile = (file: unknown) => {
+    try {
+      return (typeof file === 'object' && file !== null && droppedPaths.get(file)) || null;
+    } catch {
+      return null;
+    }
+  };
+
   Object.defineProperty(scope, 'api', { value: freeze(api), enumerable: true });
   Object.defineProperty(scope, config.receiver, {
-    value: Object.freeze({ r: receiveAnswer, e: receiveEvents }),
+    value: Object.freeze({
+      r: receiveAnswer,
+      e: receiveEvents,
+      d: (drop: number) => heldDrops.get(drop)?.files ?? [],
+      p: releaseDrop,
+    }),
   });
 
   // Window signals the back end cannot observe on its own.

@@ -51,6 +51,8 @@ export interface AppWindow {
   send(event: string, ...args: unknown[]): void;
   /** Bytes of event payload not yet handed to the page's listeners. */
   backlog(): number;
+  /** Puts text on the system clipboard, through the page (its permission is granted at start). */
+  writeClipboard(text: string): Promise<void>;
   isDestroyed(): boolean;
   isMinimized(): Promise<boolean>;
   restore(): Promise<void>;
@@ -209,6 +211,8 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     ) {
       if (message.o === 'focus') events.emit('focus');
       else if (message.o === 'resize') quiet(keepMinimumSize());
+      else if (message.o === 'drop' && typeof message.d === 'number')
+        quiet(lookUpDropPaths(context, message.d));
     }
   };
 
@@ -229,6 +233,33 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
       { windowId, bounds: { width: Math.max(w, minWidth), height: Math.max(h, minHeight) } },
       '',
     );
+  };
+
+  /** Disk paths of the files of a drop the preload holds, handed back so that it lets the drop go on. */
+  const lookUpDropPaths = async (context: ContextInfo, drop: number) => {
+    const evaluate = (expression: string) =>
+      send<{ result: { objectId?: string } }>('Runtime.evaluate', {
+        expression,
+        uniqueContextId: context.uniqueId,
+      });
+    const list = (await evaluate(`${config.receiver}.d(${drop})`)).result;
+    const paths: (string | null)[] = [];
+    if (list.objectId) {
+      const { result: entries } = await send<{ result: { name: string; value?: { objectId?: string } }[] }>(
+        'Runtime.getProperties',
+        { objectId: list.objectId, ownProperties: true },
+      );
+      for (const entry of entries) {
+        const index = Number(entry.name);
+        if (!Number.isInteger(index) || !entry.value?.objectId) continue;
+        const info = await send<{ path: string }>('DOM.getFileInfo', {
+          objectId: entry.value.objectId,
+        }).catch(() => null);
+        paths[index] = info?.path || null;
+      }
+      quiet(send('Runtime.releaseObject', { objectId: list.objectId }));
+    }
+    await evaluate(`${config.receiver}.p(${drop},${JSON.stringify(paths)})`);
   };
 
   const onDocumentRequest = (params: CdpParams) => {
@@ -389,6 +420,20 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
       if (!destroyed && mainContext) sender.send(event, args);
     },
     backlog: () => sender.backlog(),
+    async writeClipboard(text) {
+      if (!mainContext) throw new Error('The window has no page to reach the clipboard through');
+      const expression = `navigator.clipboard.writeText(${JSON.stringify(text)})`;
+      const { exceptionDetails } = await send<{
+        exceptionDetails?: { exception?: { description?: string } };
+      }>('Runtime.evaluate', {
+        expression,
+        uniqueContextId: mainContext,
+        awaitPromise: true,
+        userGesture: true,
+      });
+      if (exceptionDetails)
+        throw new Error(exceptionDetails.exception?.description ?? 'Clipboard write failed');
+    },
     isDestroyed: () => destroyed,
     async isMinimized() {
       if (destroyed) return false;

@@ -4,6 +4,7 @@
 // Back end → page: `Runtime.evaluate` of a call on the preload's receiver:
 //   receiver.r(id, envelopeText)                 the answer to request `id`
 //   receiver.e(seq, headerText, data, flags)      a batch of events, delivered in `seq` order
+//   receiver.d(drop) / receiver.p(drop, paths)    the files of a held drop, and their disk paths
 // A batch header is `[[eventName, args], …]`; binary values inside args are replaced by
 // `{ [BINARY_MARK]: [offset, length] }`, pointing into `data`: the base64 of the batch's bytes,
 // deflate-raw compressed when `flags & FLAG_DEFLATE`.
@@ -11,10 +12,10 @@
 export type PageMessage =
   | { t: 'q'; i: number; o: string; a: unknown[] }
   | { t: 'm'; o: string; a: unknown[] }
-  | { t: 's'; o: ShellSignal };
+  | { t: 's'; o: ShellSignal; d?: number };
 
-/** What the preload reports about the window itself. */
-export type ShellSignal = 'focus' | 'resize';
+/** What the preload reports about the window itself; `drop` names a held drop by its number in `d`. */
+export type ShellSignal = 'focus' | 'resize' | 'drop';
 
 export const BINARY_MARK = '$kb';
 export const FLAG_DEFLATE = 1;
