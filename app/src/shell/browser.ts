@@ -94,6 +94,20 @@ export interface BrowserProcess {
   fromBrowser: Readable;
 }
 
+const liveGroups = new Set<number>();
+
+function endGroup(group: number) {
+  try {
+    process.kill(-group, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
+
+process.once('exit', () => {
+  for (const group of liveGroups) endGroup(group);
+});
+
 export function launchBrowser(o: BrowserOptions): BrowserProcess {
   mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
   // Its own process group, so that helper processes it leaves behind go with it.
@@ -101,17 +115,14 @@ export function launchBrowser(o: BrowserOptions): BrowserProcess {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: process.platform !== 'win32',
   });
-  const endGroup = () => {
-    if (child.pid && process.platform !== 'win32') {
-      try {
-        process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // Already gone.
-      }
-    }
-  };
-  child.once('exit', endGroup);
-  process.once('exit', endGroup);
+  if (child.pid && process.platform !== 'win32') {
+    const group = child.pid;
+    liveGroups.add(group);
+    child.once('exit', () => {
+      liveGroups.delete(group);
+      endGroup(group);
+    });
+  }
   // The browser's own chatter is not ours to show; keep it from blocking the pipe.
   child.stderr?.resume();
   return { child, toBrowser: child.stdio[3] as Writable, fromBrowser: child.stdio[4] as Readable };
