@@ -2,7 +2,7 @@
 import type { OperationTable } from '../shell/wire';
 
 export const operations: OperationTable = {
-  requests: [],
-  messages: [],
-  events: [],
+  requests: ['setLanguage'],
+  messages: ['local.ready'],
+  events: ['onCommand', 'local.onOpen'],
 };

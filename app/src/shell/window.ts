@@ -5,9 +5,9 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { type BrowserProcess, launchBrowser } from './browser';
 import { type CdpEventMessage, type CdpParams, connectPipe } from './cdp';
+import { builtFile } from './paths';
 import { createEventSender, type EncodedBatch } from './transport';
 import type { OperationTable, PageMessage, PreloadConfig } from './wire';
 
@@ -68,14 +68,11 @@ interface ContextInfo {
 
 /** The built preload sits beside the built back end (app/dist/shell); tests run from the sources. */
 function preloadBundle(): string {
-  const built = [
-    new URL('../shell/preload.js', import.meta.url),
-    new URL('../../dist/shell/preload.js', import.meta.url),
-  ];
-  const found = built.map((u) => fileURLToPath(u)).find((path) => existsSync(path));
-  if (!found) throw new Error('The page preload is not built (run npm run build)');
-  return readFileSync(found, 'utf8');
+  const path = builtFile('shell/preload.js');
+  if (!existsSync(path)) throw new Error('The page preload is not built (run npm run build)');
+  return readFileSync(path, 'utf8');
 }
+
 const HTTP_URL = /^https?:\/\//i;
 /** A stray window that never says where it goes is closed after this. */
 const STRAY_TIMEOUT_MS = 3000;

@@ -1,0 +1,78 @@
+// An installed build is a single instance: a second launch hands its folders over and exits.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { freePort } from '../fixtures/window';
+
+declare const api: any;
+
+let dataDir = '';
+let work = '';
+let first: ChildProcess | null = null;
+let browser: Browser | null = null;
+
+beforeAll(() => {
+  execFileSync('node', ['scripts/build.mjs']);
+  dataDir = mkdtempSync(join(tmpdir(), 'kestrune-instance-'));
+  work = mkdtempSync(join(tmpdir(), 'kestrune-work-'));
+  for (const dir of ['start', 'one', 'two', '-v']) mkdirSync(join(work, dir));
+});
+
+afterAll(async () => {
+  if (first && first.exitCode === null) {
+    const gone = new Promise((resolve) => first!.once('exit', resolve));
+    first.kill('SIGTERM');
+    await gone;
+  }
+  await browser?.close().catch(() => {});
+  for (const dir of [dataDir, work])
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+});
+
+function launch(args: string[], env: Record<string, string> = {}) {
+  return spawn('node', ['bin/kestrune', ...args], {
+    cwd: process.cwd(),
+    env: { ...process.env, KESTRUNE_USER_DATA: dataDir, KESTRUNE_TEST_HEADLESS: '1', ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+}
+
+it('opens its own folders once the page is ready, and takes a second launch’s folders in order', async () => {
+  const port = await freePort();
+  first = launch([join(work, 'start')], { KESTRUNE_TEST_DEVTOOLS_PORT: String(port) });
+  for (let i = 0; i < 100 && !browser; i++) {
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+    if (!browser) await new Promise((r) => setTimeout(r, 100));
+  }
+  let page = browser!.contexts()[0]!.pages()[0]!;
+  for (let i = 0; i < 100 && !page.url().startsWith('file:'); i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    page = browser!.contexts()[0]!.pages()[0]!;
+  }
+  await page.waitForFunction(() => 'api' in globalThis);
+  await page.evaluate(() => {
+    (globalThis as any).opened = [];
+    api.local.onOpen((dir: string) => (globalThis as any).opened.push(dir));
+    api.local.ready();
+  });
+  await page.waitForFunction(() => (globalThis as any).opened.length === 1);
+
+  // Relative folders come from the second launch's own folder; "-v" is an option even though a
+  // folder of that name exists there.
+  const second = spawn('node', [join(process.cwd(), 'bin/kestrune'), '-v', 'one', join(work, 'two')], {
+    cwd: work,
+    env: { ...process.env, KESTRUNE_USER_DATA: dataDir },
+    stdio: 'ignore',
+  });
+  const code = await new Promise((resolve) => second.on('exit', resolve));
+  expect(code).toBe(0);
+  await page.waitForFunction(() => (globalThis as any).opened.length === 3);
+  expect(await page.evaluate(() => (globalThis as any).opened)).toEqual([
+    join(work, 'start'),
+    join(work, 'one'),
+    join(work, 'two'),
+  ]);
+});
