@@ -313,3 +313,23 @@ describe('clipboard', () => {
     expect(await w.page.evaluate(() => navigator.clipboard.readText())).toBe('ssh-ed25519 AAAA… laptop');
   });
 });
+
+describe('start failures', () => {
+  it('fails at once with a worded error when the browser cannot show a window', async () => {
+    const { openWindow } = await import('../../app/src/shell/window');
+    const started = Date.now();
+    await expect(
+      openWindow({
+        executable: '/bin/false',
+        documentUrl: APP_DOCUMENT,
+        profileDir: join(tmpdir(), `kestrune-false-${process.pid}`),
+        table,
+        headless: true,
+        onRequest: async () => null,
+        onMessage: () => {},
+        openExternal: () => {},
+      }),
+    ).rejects.toThrow(/closed|connection/i);
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+});

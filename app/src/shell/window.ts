@@ -77,7 +77,21 @@ const HTTP_URL = /^https?:\/\//i;
 /** A stray window that never says where it goes is closed after this. */
 const STRAY_TIMEOUT_MS = 3000;
 
+/** How long the browser may take to show its first page. */
+const START_TIMEOUT_MS = 30_000;
+
 let windowCount = 0;
+
+function startedWithin<T>(started: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`The browser did not open its window within ${ms / 1000} s`)),
+      ms,
+    );
+  });
+  return Promise.race([started, late]).finally(() => clearTimeout(timer));
+}
 
 function withoutHash(url: string): string {
   const i = url.indexOf('#');
@@ -310,9 +324,14 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   };
 
   let resolveMain: (value: { targetId: string; sessionId: string; waiting: boolean }) => void;
-  const mainAttached = new Promise<{ targetId: string; sessionId: string; waiting: boolean }>((resolve) => {
-    resolveMain = resolve;
-  });
+  let rejectMain: (error: Error) => void;
+  const mainAttached = new Promise<{ targetId: string; sessionId: string; waiting: boolean }>(
+    (resolve, reject) => {
+      resolveMain = resolve;
+      rejectMain = reject;
+    },
+  );
+  mainAttached.catch(() => {});
 
   cdp.events.on('event', (event) => {
     const { method, params } = event;
@@ -387,10 +406,12 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   });
   cdp.events.on('close', closedOnce);
   browser.child.on('exit', closedOnce);
+  // Without a page the start can only fail: say so at once instead of waiting for the time limit.
+  events.once('closed', () => rejectMain(new Error('The browser closed before it showed its window')));
 
   const ready = async () => {
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    const main = await mainAttached;
+    const main = await startedWithin(mainAttached, START_TIMEOUT_MS);
     const bundle = preloadBundle();
     await Promise.all([
       send('Page.enable'),
