@@ -72,6 +72,22 @@ async function throughput(label: string, chunks: Buffer[]) {
   );
 }
 
+async function idleEventLatency() {
+  // A lone small event, as an echoed keystroke is when nothing else streams.
+  await w.page.evaluate(() => {
+    const g = globalThis as any;
+    g.idle = [];
+    g.api.bench.onSmall((sentAt: number) => g.idle.push(Date.now() - sentAt));
+  });
+  for (let i = 0; i < 50; i++) {
+    w.window.send('bench.onSmall', Date.now());
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  await w.page.waitForFunction(() => (globalThis as any).idle.length >= 50, null, { timeout: 30_000 });
+  const samples = ((await w.page.evaluate(() => (globalThis as any).idle)) as number[]).sort((a, b) => a - b);
+  console.log(`small event with nothing else streaming: median ${samples[25]} ms, 90th ${samples[45]} ms`);
+}
+
 async function smallEventLatency(chunks: Buffer[]) {
   // While bulk output streams, how long does a small event take to reach the page?
   await w.page.evaluate(() => {
@@ -122,6 +138,7 @@ try {
   const random = Array.from({ length: 16 }, () => randomBytes(CHUNK));
   await throughput('coloured ls -l output', text);
   await throughput('random bytes', random);
+  await idleEventLatency();
   await smallEventLatency(text);
   await roundTrips();
 } finally {

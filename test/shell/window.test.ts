@@ -306,9 +306,10 @@ describe('dropped files', () => {
   });
 });
 
-describe('clipboard', () => {
-  it('puts text on the clipboard from the back end', async () => {
+describe('clipboard and notifications', () => {
+  it('puts text on the clipboard from the back end, and lets the page notify', async () => {
     const w = await open();
+    expect(await w.page.evaluate(() => Notification.permission)).toBe('granted');
     await w.window.writeClipboard('ssh-ed25519 AAAA… laptop');
     expect(await w.page.evaluate(() => navigator.clipboard.readText())).toBe('ssh-ed25519 AAAA… laptop');
   });
