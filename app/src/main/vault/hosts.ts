@@ -1,0 +1,345 @@
+// Saved servers: the rules every save applies, and the changes the page and the connection side make.
+import { t } from '../i18n';
+import { normalizeSpec, type TunnelSpec } from '../tunnels/spec';
+import { vaultChangeLock } from './lock';
+import {
+  assertWritable,
+  canWrite,
+  getSecret,
+  hostPasswordName,
+  inScope,
+  isRecord,
+  live,
+  load,
+  newId,
+  publicHost,
+  save,
+  scopeOf,
+  secretsSnapshot,
+  setSecret,
+  stamp,
+  teamRoles,
+} from './store';
+import type { AuthMode, EnvMark, HostOs, HostRecord, LastAuth, Protocol, PublicHost, Vault } from './types';
+
+const PROTOCOLS: readonly Protocol[] = ['ssh', 'sftp', 'ftp', 'ftps'];
+const AUTH_MODES: readonly AuthMode[] = ['auto', 'key', 'password', 'agent'];
+const ENV_MARKS: readonly EnvMark[] = ['', 'prod', 'staging', 'dev'];
+const MAX_NOTES = 4000;
+const MAX_TUNNELS = 20;
+const MAX_KEEPALIVE = 3600;
+
+/** The fields a save produces, in the order a new record receives them. */
+export interface NormalizedHost {
+  label: string;
+  host: string;
+  protocol: Protocol;
+  port: number;
+  username: string;
+  group: string;
+  keyId: string | null;
+  tags: string[];
+  authMode: AuthMode;
+  jumpHostId: string | null;
+  startDir: string;
+  startupCommand: string;
+  keepalive: number | null;
+  agentForward: boolean;
+  legacy: boolean;
+  mosh: boolean;
+  env: EnvMark;
+  notes: string;
+  /** Absent when the input held no list: an update then keeps the stored tunnels. */
+  tunnels?: TunnelSpec[];
+}
+
+function toText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function trimmed(value: unknown): string {
+  return toText(value).trim();
+}
+
+function oneOf<T extends string>(value: unknown, allowed: readonly T[], fallback: T): T {
+  return allowed.find((word) => word === value) ?? fallback;
+}
+
+function flag(value: unknown): boolean {
+  return !(value === false || value === 0 || value === '' || value === null || value === undefined);
+}
+
+function idOrNull(value: unknown): string | null {
+  const id = toText(value);
+  return id === '' ? null : id;
+}
+
+function defaultPort(protocol: Protocol): number {
+  return protocol === 'ftp' || protocol === 'ftps' ? 21 : 22;
+}
+
+function portOf(value: unknown, protocol: Protocol): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
+  return n === 0 || Number.isNaN(n) ? defaultPort(protocol) : n;
+}
+
+function tagsOf(value: unknown): string[] {
+  const items = Array.isArray(value) ? value : toText(value).split(/[;,|]/);
+  return items.map(trimmed).filter((tag) => tag !== '');
+}
+
+function keepaliveOf(value: unknown): number | null {
+  if (value === undefined || value === null || value === '') return null;
+  const n = Number(value);
+  return Number.isInteger(n) && n >= 0 && n <= MAX_KEEPALIVE ? n : null;
+}
+
+function isFtp(protocol: Protocol): boolean {
+  return protocol === 'ftp' || protocol === 'ftps';
+}
+
+/** The host fields of an input, checked against the vault in the scope the input names. */
+export function normalizeHost(input: unknown, vault: Vault): NormalizedHost {
+  const src = isRecord(input) ? input : {};
+  const protocol = oneOf(src.protocol, PROTOCOLS, 'ssh');
+  // Tunnel messages come before every other test.
+  const tunnels = Array.isArray(src.tunnels)
+    ? src.tunnels.slice(0, MAX_TUNNELS).map(normalizeSpec)
+    : undefined;
+  const host: NormalizedHost = {
+    label: trimmed(src.label),
+    host: trimmed(src.host),
+    protocol,
+    port: portOf(src.port, protocol),
+    username: trimmed(src.username),
+    group: trimmed(src.group),
+    keyId: idOrNull(src.keyId),
+    tags: tagsOf(src.tags),
+    authMode: oneOf(src.authMode, AUTH_MODES, 'auto'),
+    jumpHostId: idOrNull(src.jumpHostId),
+    startDir: trimmed(src.startDir),
+    startupCommand: trimmed(src.startupCommand),
+    keepalive: keepaliveOf(src.keepalive),
+    agentForward: flag(src.agentForward),
+    legacy: flag(src.legacy),
+    mosh: flag(src.mosh),
+    env: oneOf(src.env, ENV_MARKS, ''),
+    notes: toText(src.notes).slice(0, MAX_NOTES),
+  };
+  if (tunnels) host.tunnels = tunnels;
+
+  if (host.host === '') throw new Error(t('hosts.needHost'));
+  if (/\s/.test(host.host)) throw new Error(t('hosts.hostSpaces'));
+  if (host.username === '' && !isFtp(protocol)) throw new Error(t('hosts.needUser'));
+  if (!Number.isInteger(host.port) || host.port < 1 || host.port > 65535) throw new Error(t('hosts.badPort'));
+  if (host.label === '') host.label = host.host;
+
+  const scope = scopeOf(src);
+  const inThisScope = (record: { teamId?: unknown; trashedAt?: unknown }) =>
+    live(record) && inScope(record, scope);
+  if (host.keyId !== null && !vault.keys.some((key) => key.id === host.keyId && inThisScope(key))) {
+    throw new Error(t('hosts.keyGone'));
+  }
+  if (host.jumpHostId !== null) {
+    if (host.jumpHostId === toText(src.id)) throw new Error(t('hosts.jumpSelf'));
+    if (!vault.hosts.some((other) => other.id === host.jumpHostId && inThisScope(other))) {
+      throw new Error(t('hosts.jumpGone'));
+    }
+  }
+  return host;
+}
+
+function findHost(vault: Vault, id: unknown): HostRecord | undefined {
+  const wanted = toText(id);
+  return wanted === '' ? undefined : vault.hosts.find((host) => host.id === wanted);
+}
+
+const SIGN_IN_FIELDS = ['host', 'port', 'username', 'keyId', 'authMode', 'protocol'] as const;
+
+/** Creates (no id) or updates a host, with its password when the input carries one. */
+export function saveHost(input: unknown): Promise<PublicHost> {
+  return vaultChangeLock(async () => {
+    const src = isRecord(input) ? input : {};
+    const vault = load();
+    const id = toText(src.id);
+    const stored = id === '' ? undefined : vault.hosts.find((host) => host.id === id);
+    // A save never moves a host between personal and a team.
+    const wanted = trimmed(src.teamId);
+    const scope = stored ? scopeOf(stored) : wanted !== '' && teamRoles.has(wanted) ? wanted : null;
+    const fields = normalizeHost({ ...src, teamId: scope }, vault);
+
+    let record: HostRecord;
+    if (id !== '') {
+      if (!stored) throw new Error(t('hosts.notFound'));
+      assertWritable(stored);
+      record = stored;
+      if (SIGN_IN_FIELDS.some((name) => record[name] !== fields[name])) delete record.lastAuth;
+      if (record.host !== fields.host || record.port !== fields.port) {
+        delete record.os;
+        delete record.osCheckedAt;
+      }
+      Object.assign(record, fields, { updatedAt: stamp() });
+    } else {
+      const now = stamp();
+      record = { id: newId(), ...fields, tunnels: fields.tunnels ?? [], createdAt: now, updatedAt: now };
+      if (scope !== null) record.teamId = scope;
+      assertWritable(record);
+      vault.hosts.push(record);
+    }
+
+    if (src.localOnly === true && scopeOf(record) === null) record.localOnly = true;
+    else if (src.localOnly === false) delete record.localOnly;
+
+    // The secret goes first: a refusal of the secure storage leaves nothing half saved.
+    if (Object.hasOwn(src, 'password')) await setSecret(hostPasswordName(record.id), src.password);
+    save(vault);
+    return publicHost(record);
+  });
+}
+
+/** Moves a host to the trash; its password stays for a restore. */
+export function removeHost(id: unknown): Promise<void> {
+  return vaultChangeLock(() => {
+    const vault = load();
+    const host = findHost(vault, id);
+    if (!host) return;
+    assertWritable(host);
+    const now = stamp();
+    host.trashedAt = now;
+    host.updatedAt = now;
+    save(vault);
+  });
+}
+
+export function duplicateHost(id: unknown): Promise<PublicHost> {
+  return vaultChangeLock(async () => {
+    const source = findHost(load(), id);
+    if (!source) throw new Error(t('hosts.notFound'));
+    const password = await getSecret(hostPasswordName(source.id));
+    const {
+      id: _id,
+      createdAt: _createdAt,
+      updatedAt: _updatedAt,
+      lastAuth: _lastAuth,
+      trashedAt: _trashedAt,
+      osCheckedAt: _osCheckedAt,
+      ...fields
+    } = source;
+    const copy: Record<string, unknown> = {
+      ...fields,
+      label: t('hosts.copySuffix', { label: source.label }),
+    };
+    if (password !== null) copy.password = password;
+    return saveHost(copy);
+  });
+}
+
+/** After a public key was installed on the server: the key becomes the host's when it may. */
+export function setHostKey(hostId: unknown, keyId: unknown): Promise<PublicHost | null> {
+  return vaultChangeLock(() => {
+    const vault = load();
+    const host = findHost(vault, hostId);
+    const key = vault.keys.find((k) => k.id === toText(keyId) && live(k));
+    if (!host || !key) return null;
+    host.lastAuth = { type: 'keychain', keyId: key.id };
+    // A personal key is never given to a team host, whose other members would not have it.
+    const assign = canWrite(host) && inScope(key, scopeOf(host));
+    if (assign) {
+      host.keyId = key.id;
+      host.updatedAt = stamp();
+    }
+    save(vault, !assign);
+    return publicHost(host);
+  });
+}
+
+export function listHosts(): PublicHost[] {
+  const secrets = secretsSnapshot();
+  return load()
+    .hosts.filter(live)
+    .map((host) => publicHost(host, secrets));
+}
+
+export function getHost(id: unknown): HostRecord | null {
+  const host = findHost(load(), id);
+  return host && live(host) ? host : null;
+}
+
+export function hostPassword(id: unknown): Promise<string | null> {
+  const wanted = toText(id);
+  return wanted === '' ? Promise.resolve(null) : getSecret(hostPasswordName(wanted));
+}
+
+/** A password the user asked to remember after a sign-in; the empty text forgets it. */
+export function setHostPassword(id: unknown, password: unknown): Promise<void> {
+  return vaultChangeLock(async () => {
+    const vault = load();
+    const host = findHost(vault, id);
+    if (!host) return;
+    assertWritable(host);
+    await setSecret(hostPasswordName(host.id), password);
+    host.updatedAt = stamp();
+    save(vault);
+  });
+}
+
+/** Only the members a method has, so that nothing else a caller sends lands in vault.json. */
+function lastAuthOf(method: unknown): LastAuth | null {
+  if (!isRecord(method)) return null;
+  switch (method.type) {
+    case 'keychain': {
+      const keyId = toText(method.keyId);
+      return keyId === '' ? null : { type: 'keychain', keyId };
+    }
+    case 'file': {
+      const file = toText(method.file);
+      return file === '' ? null : { type: 'file', file };
+    }
+    case 'agent':
+    case 'password':
+      return { type: method.type };
+    default:
+      return null;
+  }
+}
+
+/** The method that worked; a saved key that worked becomes the host's when it has none. */
+export function rememberAuth(id: unknown, method: unknown): Promise<void> {
+  const auth = lastAuthOf(method);
+  if (!auth) return Promise.resolve();
+  return vaultChangeLock(() => {
+    const vault = load();
+    const host = findHost(vault, id);
+    if (!host) return;
+    let assigned = false;
+    if (auth.type === 'keychain' && !host.keyId && canWrite(host)) {
+      const key = vault.keys.find((k) => k.id === auth.keyId && live(k));
+      if (key && inScope(key, scopeOf(host))) {
+        host.keyId = key.id;
+        host.updatedAt = stamp();
+        assigned = true;
+      }
+    }
+    host.lastAuth = auth;
+    save(vault, !assigned);
+  });
+}
+
+/** Stores the detected system; true when it changed (and the change is the account's to share). */
+export function setHostOs(id: unknown, system: unknown): Promise<boolean> {
+  return vaultChangeLock(() => {
+    const vault = load();
+    const host = findHost(vault, id);
+    if (!host || !live(host)) return false;
+    const os: HostOs | null = isRecord(system) ? { id: toText(system.id), name: toText(system.name) } : null;
+    let changed = os !== null && (os.id !== host.os?.id || os.name !== host.os?.name);
+    if (os && changed) {
+      host.os = os;
+      if (canWrite(host)) host.updatedAt = stamp();
+      else changed = false;
+    }
+    host.osCheckedAt = stamp();
+    save(vault, !changed);
+    return changed;
+  });
+}

@@ -1,0 +1,35 @@
+// The vault's change lock. A change that runs another change inside it does so within its own hold:
+// the inner one queues behind its siblings of that hold, not behind the outer change it is part of.
+import { AsyncLocalStorage } from 'node:async_hooks';
+
+interface Queue {
+  tail: Promise<void>;
+}
+
+interface Hold extends Queue {
+  active: boolean;
+}
+
+const outermost: Queue = { tail: Promise.resolve() };
+const current = new AsyncLocalStorage<Hold>();
+
+/** Runs `change` alone among the vault's changes, from its first read to its last write. */
+export function vaultChangeLock<T>(change: () => T | Promise<T>): Promise<T> {
+  const hold = current.getStore();
+  // Work started inside a hold that outlives it (a timer, a listener's follow-up) queues as a stranger.
+  const queue = hold?.active ? hold : outermost;
+  const before = queue.tail;
+  let release!: () => void;
+  queue.tail = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return before.then(async () => {
+    const inner: Hold = { active: true, tail: Promise.resolve() };
+    try {
+      return await current.run(inner, change);
+    } finally {
+      inner.active = false;
+      release();
+    }
+  });
+}
