@@ -1,0 +1,86 @@
+// Session logs: what a terminal shows, as plain text lines in a file of the user's documents folder.
+// Every output piece of a logged session arrives here from its output batcher.
+import { createWriteStream, mkdirSync, openSync, type WriteStream } from 'node:fs';
+import { join } from 'node:path';
+import { documentsDir } from '../../shell/system';
+import { t } from '../i18n';
+import { dayFolder, endLines, headerLines, logFileName } from './names';
+import { feed, type LineState, splitEscapes } from './text';
+
+interface SessionLogState extends LineState {
+  stream: WriteStream;
+  path: string;
+  /** Joins a character whose bytes are split between two pieces. */
+  decoder: TextDecoder;
+  /** The start of an escape sequence that may continue in the next piece. */
+  tail: string;
+}
+
+const logs = new Map<string, SessionLogState>();
+
+/** Sessions with one label started in one second get " (2)", " (3)"…; past this, the error stands. */
+const MAX_ATTEMPTS = 100;
+
+export function baseDir(): string {
+  return join(documentsDir(), 'Kestrune', 'Registros');
+}
+
+/** Creates the file exclusively, so that two logs never share one. */
+function createFile(dir: string, time: Date, label: string): { fd: number; path: string } {
+  for (let attempt = 1; ; attempt++) {
+    const path = join(dir, logFileName(time, label, attempt));
+    try {
+      return { fd: openSync(path, 'ax', 0o600), path };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= MAX_ATTEMPTS) throw err;
+    }
+  }
+}
+
+/** Starts logging a session; returns the file's path (the running one when already logging). */
+export function start(id: string, label: string, info = ''): string | null {
+  if (!id) return null;
+  const running = logs.get(id);
+  if (running) return running.path;
+  const time = new Date();
+  const dir = join(baseDir(), dayFolder(time));
+  mkdirSync(dir, { recursive: true });
+  const { fd, path } = createFile(dir, time, label);
+  const stream = createWriteStream(path, { fd });
+  stream.on('error', (err) => {
+    if (logs.get(id)?.stream === stream) logs.delete(id);
+    console.warn(`[sessionlog] ${path}: ${err.message}`);
+  });
+  stream.write(headerLines(label, info, time));
+  logs.set(id, { stream, path, decoder: new TextDecoder(), tail: '', line: '', cr: false });
+  return path;
+}
+
+export function write(id: string, piece: string | Uint8Array): void {
+  const state = logs.get(id);
+  if (!state) return;
+  const text = typeof piece === 'string' ? piece : state.decoder.decode(piece, { stream: true });
+  const { clean, tail } = splitEscapes(state.tail + text);
+  state.tail = tail;
+  const lines = feed(state, clean);
+  if (lines) state.stream.write(lines);
+}
+
+/** Ends the log with its unfinished line and the end line; returns its path, null when none ran. */
+export function stop(id: string): string | null {
+  const state = logs.get(id);
+  if (!state) return null;
+  logs.delete(id);
+  // A sequence that never completed loses its ESC; what followed it counts as text.
+  const rest = feed(state, state.tail);
+  state.stream.end(rest + endLines(state.line, t('log.end'), new Date()));
+  return state.path;
+}
+
+export function isLogging(id: string): boolean {
+  return logs.has(id);
+}
+
+export function fileOf(id: string): string | null {
+  return logs.get(id)?.path ?? null;
+}
