@@ -197,6 +197,9 @@ const KEYS: Record<string, string[]> = {
 
 const ALL_KEYS = Object.entries(KEYS).flatMap(([ns, names]) => names.map((name) => `${ns}.${name}`));
 
+// The bridge's answer for an operation whose module is not built yet; it goes when the last module lands.
+const INTERIM_KEYS = ['bridge.notAvailable'];
+
 const SERVICE_ERRORS = [
   'bad_credentials',
   'bad_code',
@@ -233,16 +236,16 @@ beforeEach(() => {
 });
 
 describe('back-end dictionaries', () => {
-  it('hold the 197 listed keys in 21 namespaces, in both languages', () => {
+  it('hold the 197 listed keys in 21 namespaces, and the interim one, in both languages', () => {
     expect(Object.keys(KEYS)).toHaveLength(21);
     expect(new Set(ALL_KEYS).size).toBe(197);
-    const expected = [...ALL_KEYS].sort();
+    const expected = [...ALL_KEYS, ...INTERIM_KEYS].sort();
     expect(Object.keys(DICTS.es).sort()).toEqual(expected);
     expect(Object.keys(DICTS.en).sort()).toEqual(expected);
   });
 
   it('give every key the same placeholders in both languages, and no empty text', () => {
-    for (const key of ALL_KEYS) {
+    for (const key of [...ALL_KEYS, ...INTERIM_KEYS]) {
       expect(DICTS.en[key], key).toBeTruthy();
       expect(DICTS.es[key], key).toBeTruthy();
       expect(placeholderNames(DICTS.es[key]!), key).toEqual(placeholderNames(DICTS.en[key]!));
@@ -297,6 +300,11 @@ describe('back-end dictionaries', () => {
       'Hay una versión nueva de Kestrune: {version}',
     ],
     ['ipc.forbidden', 'Origin not allowed.', 'Origen no permitido.'],
+    [
+      'bridge.notAvailable',
+      'This isn’t available in this version yet.',
+      'Esto todavía no está disponible en esta versión.',
+    ],
   ])('word %s as the system names it', (key, english, spanish) => {
     expect(DICTS.en[key]).toBe(english);
     expect(DICTS.es[key]).toBe(spanish);

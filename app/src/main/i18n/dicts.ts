@@ -6,6 +6,8 @@ export type Lang = 'es' | 'en';
 export type Dict = Record<string, string>;
 
 const es: Dict = {
+  'bridge.notAvailable': 'Esto todavía no está disponible en esta versión.',
+
   'files.err.notFound': 'No existe (o se borró recién).',
   'files.err.denied': 'Permiso denegado.',
   'files.err.exists': 'Ya existe.',
@@ -261,6 +263,8 @@ const es: Dict = {
 };
 
 const en: Dict = {
+  'bridge.notAvailable': 'This isn’t available in this version yet.',
+
   'files.err.notFound': 'It doesn’t exist (or was just deleted).',
   'files.err.denied': 'Permission denied.',
   'files.err.exists': 'It already exists.',
