@@ -13,7 +13,28 @@ export {
   setHostOs,
   setHostPassword,
 } from './hosts';
+export {
+  addKey,
+  findKeyByName,
+  generateKey,
+  inspectPrivateKey,
+  type KeyInfo,
+  type KeyMaterial,
+  keyMaterial,
+  listKeys,
+  removeKey,
+  renameKey,
+} from './keys';
+export {
+  getKnownHost,
+  type KnownHostRow,
+  knownHostKey,
+  listKnownHosts,
+  removeKnownHost,
+  setKnownHost,
+} from './known';
 export { vaultChangeLock } from './lock';
+export { importSnippets, listSnippets, removeSnippet, saveSnippet } from './snippets';
 export {
   assertWritable,
   canWrite,
@@ -44,4 +65,15 @@ export {
   VAULT_FILE,
   writeJson,
 } from './store';
+export {
+  emptyTrash,
+  listTrash,
+  purgeFromTrash,
+  purgeOldTrash,
+  restoreFromTrash,
+  TRASH_DAYS,
+  TRASH_TYPES,
+  type TrashEntry,
+  type TrashType,
+} from './trash';
 export type * from './types';
