@@ -11,6 +11,7 @@ import { features, runHook, type SyncEvent } from './features';
 import { dirsFromArgv, openDir } from './folders';
 import { sendToPage } from './ipc';
 import { setupMenu } from './menu';
+import { loadFeatureModules } from './modules';
 import { getWindow, isMac, state } from './state';
 import { createWindow, onWindowClosed, sendCommand, showWindow } from './window';
 
@@ -88,6 +89,7 @@ function startServices(): void {
 }
 
 export async function start(): Promise<void> {
+  loadFeatureModules();
   const dataDir = appDataDir();
   state.devRun = isDevRun(process.argv);
   onMacEvent('open-file', (path) => openDir(path));
