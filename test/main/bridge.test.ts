@@ -11,6 +11,7 @@ import { fileItems, flag, ids, port, uploadPaths } from '../../app/src/main/main
 import { handle, on } from '../../app/src/main/main/ipc';
 import { state } from '../../app/src/main/main/state';
 import { createWindow } from '../../app/src/main/main/window';
+import type { AppWindow } from '../../app/src/shell/window';
 import { freePort, until } from '../fixtures/window';
 
 declare const api: any;
@@ -26,6 +27,8 @@ let browser: Browser;
 let page: Page;
 let dataDir: string;
 const closed: string[] = [];
+let readySignals = 0;
+let appWindow: AppWindow | undefined;
 
 async function attach(devtoolsPort: number): Promise<Page> {
   browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
@@ -67,7 +70,10 @@ beforeAll(async () => {
   on('test.note', (_e, text) => {
     ran.push(`note:${text}`);
   });
-  on('local.ready', () => pageReady());
+  // The page says it is ready by itself; the test decides when the back end hears it.
+  on('local.ready', () => {
+    readySignals++;
+  });
   for (const name of ['ssh', 'local', 'files', 'tunnels'] as const) {
     provide(name, {
       closeAllFor: () => closed.push(name),
@@ -77,12 +83,13 @@ beforeAll(async () => {
     } as never);
   }
   const devtoolsPort = await freePort();
-  await createWindow({ table: table, headless: true, devtoolsPort });
+  appWindow = await createWindow({ table, headless: true, devtoolsPort });
   page = await attach(devtoolsPort);
 });
 
 afterAll(async () => {
-  await state.mainWindow?.close();
+  // Also after the close test: this waits for the browser to be gone before its profile is removed.
+  await appWindow?.close();
   await browser?.close().catch(() => {});
   rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
@@ -157,28 +164,32 @@ describe('folders', () => {
     const base = mkdtempSync(join(tmpdir(), 'kestrune-dirs-'));
     const [a, b, c] = ['a', 'b', 'c'].map((n) => join(base, n));
     for (const dir of [a, b, c]) mkdirSync(dir!);
-    const listen = () =>
-      page.evaluate(() => {
-        (globalThis as any).opened = [];
-        api.local.onOpen((dir: string) => (globalThis as any).opened.push(dir));
-      });
+    await page.context().addInitScript(() => {
+      (globalThis as any).opened = [];
+      api.local.onOpen((dir: string) => (globalThis as any).opened.push(dir));
+    });
     const opened = () => page.evaluate(() => (globalThis as any).opened);
-    await listen();
+    const reload = async () => {
+      const before = readySignals;
+      await page.reload();
+      await until(() => readySignals > before, 'the page to say it is ready');
+    };
+    await reload();
+    expect(state.rendererReady).toBe(false);
     openDir(a!);
     openDir(join(base, 'missing'));
     await new Promise((r) => setTimeout(r, 200));
     expect(await opened()).toEqual([]);
-    await page.evaluate(() => api.local.ready());
+    pageReady();
     await page.waitForFunction(() => (globalThis as any).opened.length === 1);
     expect(await opened()).toEqual([a]);
-    await page.reload();
-    await page.waitForFunction(() => 'api' in globalThis);
+    // A reload makes the back end hold folders again, until the new page is ready.
+    await reload();
     openDir(b!);
     openDir(c!);
-    await listen();
     await new Promise((r) => setTimeout(r, 200));
     expect(await opened()).toEqual([]);
-    await page.evaluate(() => api.local.ready());
+    pageReady();
     await page.waitForFunction(() => (globalThis as any).opened.length === 2);
     expect(await opened()).toEqual([b, c]);
     rmSync(base, { recursive: true, force: true });
@@ -187,10 +198,9 @@ describe('folders', () => {
 
 describe('window close', () => {
   it('closes sessions, local terminals, explorers and tunnels of the window, in that order', async () => {
-    const window = state.mainWindow!;
     await page.close();
     await until(() => state.mainWindow === null, 'the window to be gone');
     expect(closed).toEqual(['ssh', 'local', 'files', 'tunnels']);
-    expect(window.isDestroyed()).toBe(true);
+    expect(appWindow!.isDestroyed()).toBe(true);
   });
 });

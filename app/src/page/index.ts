@@ -1,3 +1,4 @@
-// The page's entry: builds the page inside #app.
-const root = document.getElementById('app');
-if (root) root.dataset.ready = 'true';
+// The page's entry: one script that builds the whole page inside #app.
+import { loadPage } from './core/load';
+
+loadPage();

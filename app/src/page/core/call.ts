@@ -1,0 +1,33 @@
+// Bridge answers turned into values or errors, and errors into toasts.
+import type { ResultEnvelope } from './api';
+import { t } from './i18n';
+import { toast } from './toasts';
+
+/** The answer's data; an error with the back end's message when the request failed. */
+export async function call<T = unknown>(
+  request: Promise<ResultEnvelope<T> | null | undefined> | ResultEnvelope<T> | null | undefined,
+): Promise<T> {
+  const answer = await request;
+  if (!answer?.ok) throw new Error(answer?.message || t('error.unknown'));
+  return answer.data as T;
+}
+
+export function errorMessage(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error ?? '');
+  return message || t('error.unknown');
+}
+
+/**
+ * Runs an action; on success shows the success text (when given) and gives back the action's value,
+ * on failure shows the error and gives back nothing. Steps that need the success go inside the action.
+ */
+export async function attempt<T>(action: () => T | Promise<T>, successText?: string): Promise<T | undefined> {
+  try {
+    const value = await action();
+    if (successText) toast(successText);
+    return value;
+  } catch (error) {
+    toast(errorMessage(error), 'error');
+    return undefined;
+  }
+}

@@ -1,0 +1,132 @@
+// The start routine: fills the page with the back end's data, subscribes the streams that depend on
+// it, and tells the back end last that the page is ready for folders to open.
+import { api } from './api';
+import { attempt, call, errorMessage } from './call';
+import { h } from './dom';
+import { hooks } from './hooks';
+import { getLang, t } from './i18n';
+import { icon } from './icons';
+import { modal } from './modal';
+import { prefs } from './prefs';
+import { refresh } from './refresh';
+import { type PageState, state, type TeamsStatus } from './state';
+import { toast } from './toasts';
+
+const TOUR_DELAY_MS = 400;
+const ACCOUNT_OFFER_DELAY_MS = 600;
+
+interface AppInfo {
+  platform?: string;
+  secureStorage?: { ok: boolean; reason?: string };
+  version?: string;
+  home?: string;
+  localTerminal?: boolean;
+  moshClient?: boolean;
+  shells?: unknown[];
+  hasSshConfig?: boolean;
+}
+
+/**
+ * Tells the back end the page language, so that its own texts and the macOS menu follow; a worded
+ * storage problem is read again in that language.
+ */
+export async function applyLanguage(): Promise<void> {
+  const lang = getLang();
+  document.documentElement.lang = lang;
+  await api.setLanguage(lang);
+  if (state.secureStorage.ok) return;
+  const info = await attempt(() => call<AppInfo>(api.appInfo()));
+  if (!info) return;
+  if (info.secureStorage) state.secureStorage = info.secureStorage;
+  hooks.renderSidebar();
+}
+
+function storeAppInfo(info: AppInfo): void {
+  state.platform = String(info.platform ?? state.platform);
+  if (info.secureStorage) state.secureStorage = info.secureStorage;
+  state.home = info.home ?? '';
+  state.localTerminal = Boolean(info.localTerminal);
+  state.moshClient = Boolean(info.moshClient);
+  state.hasSshConfig = Boolean(info.hasSshConfig);
+  state.shells = info.shells ?? [];
+  state.version = info.version ?? '';
+}
+
+// The lists and account status; one failure shows once and leaves the rest of the defaults.
+async function loadStartData(): Promise<void> {
+  try {
+    storeAppInfo(await call<AppInfo>(api.appInfo()));
+    hooks.setShortcutPlatform(state.platform);
+    document.body.classList.add(`platform-${state.platform}`);
+    await refresh();
+    state.sync = await call<PageState['sync']>(api.sync.status());
+  } catch (error) {
+    toast(errorMessage(error), 'error');
+  }
+}
+
+/** After the sync engine or the back end changed the vault: reload, then redraw what Home shows. */
+export async function reloadAfterChange(): Promise<void> {
+  await attempt(refresh);
+  if (state.activeGroup !== null) return;
+  hooks.renderSidebar();
+  if (state.view !== 'settings') hooks.renderHomeContent();
+}
+
+function onTeamsChange(record: TeamsStatus): void {
+  state.teams = record;
+  if (state.activeGroup !== null) return;
+  hooks.renderSidebar();
+  if (state.view === 'teams') hooks.renderHomeMain();
+  else if (state.view === 'hosts') hooks.renderHomeContent();
+  const drawer = state.drawer;
+  if (drawer?.type === 'team' && !record.teams?.some((team) => team.id === drawer.teamId))
+    hooks.closeDrawer();
+}
+
+async function loadTeams(): Promise<void> {
+  try {
+    state.teams = await call<TeamsStatus>(api.teams.get());
+  } catch {
+    // The initial record stands until the sync side reports the teams.
+  }
+}
+
+function onboard(): void {
+  if (!prefs.get('onboarded')) {
+    if (state.hosts.length > 0) prefs.set('onboarded', true);
+    else setTimeout(() => hooks.startTour(), TOUR_DELAY_MS);
+  }
+  if (prefs.get('onboarded')) setTimeout(() => hooks.maybeOfferAccount(), ACCOUNT_OFFER_DELAY_MS);
+}
+
+async function startSteps(): Promise<void> {
+  void applyLanguage().catch(() => {});
+  await loadStartData();
+  api.sync.onStatus((status: unknown) => hooks.onSyncStatus(status));
+  api.sync.onProgress((progress: unknown) => hooks.onSyncProgress(progress));
+  api.sync.onChanged(() => void reloadAfterChange());
+  await loadTeams();
+  api.teams.onChange(onTeamsChange);
+  api.hosts.onUpdated(() => void reloadAfterChange());
+  hooks.activateTab(null);
+  hooks.renderHome();
+  await hooks.initAppLock({ h, icon, t, call, api, prefs, toast, modal });
+  const restored = await hooks.restoreOpenTabs();
+  if (!restored && state.localTerminal && prefs.get('localOnStart')) hooks.openLocalTerminal();
+  onboard();
+  api.local.onOpen((folder: string) => hooks.openLocalTerminal(folder));
+}
+
+export async function startPage(): Promise<void> {
+  try {
+    await startSteps();
+  } catch (error) {
+    toast(errorMessage(error), 'error');
+  } finally {
+    // Whatever failed above, the back end must not hold the folders to open for ever.
+    api.local.ready();
+    const app = document.getElementById('app');
+    if (app) app.dataset.ready = 'true';
+  }
+}
