@@ -42,7 +42,10 @@ it('a development run shows the page in its window and exits cleanly when the wi
   expect(await page.title()).toBe('Kestrune');
   // The feature modules that exist are loaded and reachable; the others answer that they are not there yet.
   for (const list of ['hosts', 'keys', 'snippets', 'known', 'trash'] as const) {
-    expect(await page.evaluate((name) => (globalThis as any).api[name].list(), list)).toEqual({ ok: true, data: [] });
+    expect(await page.evaluate((name) => (globalThis as any).api[name].list(), list)).toEqual({
+      ok: true,
+      data: [],
+    });
   }
   expect(await page.evaluate(() => (globalThis as any).api.net.reach([]))).toMatchObject({ ok: false });
   // The profile lives in the data folder.
