@@ -87,7 +87,7 @@ describe('start-up', () => {
       })),
     );
     expect(frame).toEqual([
-      { className: 'tabbar', hidden: false, children: [] },
+      { className: 'tabbar', hidden: false, children: ['tab active', 'tab tab-new', 'tabbar-free'] },
       { className: 'screen home', hidden: false, children: ['sidebar', 'main', 'contents'] },
       { className: 'screen terminals', hidden: true, children: [] },
       { className: 'toasts', hidden: false, children: [] },

@@ -1,4 +1,7 @@
 // The page's entry: one script that builds the whole page inside #app.
+import { setHooks } from './core/hooks';
 import { loadPage } from './core/load';
+import { initTerminal } from './terminal';
 
+setHooks({ initTerminalWidget: initTerminal });
 loadPage();

@@ -47,7 +47,7 @@ export interface PageHooks {
   setShortcutPlatform(platform: string): void;
   onSyncStatus(status: unknown): void;
   onSyncProgress(progress: unknown): void;
-  activateTab(id: string | null): void;
+  activateTab(id: number | null): void;
   renderHome(): void;
   renderSidebar(): void;
   renderHomeMain(): void;

@@ -34,7 +34,7 @@ export interface PageState {
   selectedHost: string | null;
   multi?: Set<string> | null;
   groups: Rec[];
-  activeGroup: string | null;
+  activeGroup: number | null;
   home: string;
   localTerminal: boolean;
   moshClient?: boolean;

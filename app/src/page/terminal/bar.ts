@@ -1,0 +1,226 @@
+// The tab bar: Home, one button per tab with its badges, the new-terminal button and a free area
+// that takes panes dropped into a tab of their own.
+import { h } from '../core/dom';
+import { hooks } from '../core/hooks';
+import { t } from '../core/i18n';
+import { icon } from '../core/icons';
+import { skeleton } from '../core/skeleton';
+import { state } from '../core/state';
+import { endDrag, groupPanes, groups, tabBar } from './groups';
+import { showPaneMenu, showTabMenu } from './menus';
+import { dragState, type Pane, seams, setDragState, type TabGroup } from './model';
+import { saveOpenTabs } from './persist';
+import { confirmAndClosePane, confirmAndCloseTab } from './sessions';
+import { activateTab, movePane, moveToNewTab } from './tabs';
+
+const HOVER_SHOW_MS = 600;
+const ENVS = ['prod', 'staging', 'dev'];
+
+export function groupTitle(group: TabGroup): string {
+  return groupPanes(group)
+    .map((pane) => pane.title)
+    .join(' · ');
+}
+
+export function groupStatus(group: TabGroup): string {
+  const panes = groupPanes(group);
+  if (panes.some((pane) => pane.status === 'closed')) return 'off';
+  return panes.some((pane) => pane.status === 'connecting') ? 'wait' : '';
+}
+
+export function groupEnv(group: TabGroup): string {
+  const marks = new Set(groupPanes(group).map((pane) => pane.target.env));
+  return ENVS.find((env) => marks.has(env)) ?? '';
+}
+
+export function groupLatency(group: TabGroup): number | undefined {
+  const values = groupPanes(group)
+    .map((pane) => pane.latency)
+    .filter((ms): ms is number => typeof ms === 'number');
+  return values.length ? Math.max(...values) : undefined;
+}
+
+function stop(action: () => void): (event: Event) => void {
+  return (event) => {
+    event.stopPropagation();
+    action();
+  };
+}
+
+function tabFlag(group: TabGroup): HTMLElement | null {
+  if (group.done) return h('span', { class: 'tab-flag done', title: t('tabs.done') }, '✓');
+  if (group.attention) return h('span', { class: 'tab-flag attention', title: t('tabs.bell') }, '!');
+  if (group.activity) return h('span', { class: 'tab-flag activity', title: t('tabs.activity') });
+  return null;
+}
+
+function tabBadges(group: TabGroup, panes: Pane[]): Array<HTMLElement | null> {
+  const env = groupEnv(group);
+  const tunnels = panes.reduce((sum, pane) => sum + (pane.tunnelCount ?? 0), 0);
+  const latency = groupLatency(group);
+  return [
+    h('span', { class: `dot ${groupStatus(group)}`.trim() }),
+    panes.length > 1 ? h('span', { class: 'tab-count' }, String(panes.length)) : null,
+    env === 'prod' ? h('span', { class: 'env-badge env-prod' }, t('env.prodShort')) : null,
+    h('span', { class: 'tab-title' }, groupTitle(group)),
+    panes.some((pane) => pane.logFile) ? h('span', { class: 'tab-rec', title: t('log.badgeTip') }) : null,
+    tabFlag(group),
+    tunnels > 0
+      ? h(
+          'span',
+          {
+            class: 'tab-tunnels',
+            title: t('tunnel.badgeTip'),
+            onclick: stop(() => {
+              const first = panes.find((pane) => (pane.tunnelCount ?? 0) > 0);
+              if (first) seams.openPaneTunnels(first);
+            }),
+          },
+          icon('tunnel'),
+          String(tunnels),
+        )
+      : null,
+    latency !== undefined ? h('span', { class: 'tab-lat', title: t('tabs.latency') }, `${latency} ms`) : null,
+    h(
+      'span',
+      { class: 'close', title: t('common.close'), onclick: stop(() => void confirmAndCloseTab(group)) },
+      '×',
+    ),
+  ];
+}
+
+function wireTabDrop(tab: HTMLElement, group: TabGroup): void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const clear = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    tab.classList.remove('drop-target');
+  };
+  tab.addEventListener('dragover', (event) => {
+    if (!dragState()) return;
+    event.preventDefault();
+    tab.classList.add('drop-target');
+    if (!timer && state.activeGroup !== group.id)
+      timer = setTimeout(() => activateTab(group.id), HOVER_SHOW_MS);
+  });
+  tab.addEventListener('dragleave', clear);
+  tab.addEventListener('drop', (event) => {
+    const drag = dragState();
+    if (!drag) return;
+    event.preventDefault();
+    clear();
+    if (drag.kind === 'group' && drag.group !== group) {
+      const list = groups();
+      list.splice(list.indexOf(drag.group), 1);
+      list.splice(list.indexOf(group), 0, drag.group);
+      renderTabBar();
+    } else if (drag.kind === 'pane') {
+      const last = groupPanes(group).at(-1);
+      if (last) movePane(drag.pane, last, 'right');
+    }
+    endDrag();
+  });
+}
+
+function tabButton(group: TabGroup): HTMLElement {
+  const panes = groupPanes(group);
+  const env = groupEnv(group);
+  const classes = [
+    'tab',
+    state.activeGroup === group.id && 'active',
+    group.broadcast && 'broadcast',
+    env && `tab-env-${env}`,
+  ];
+  const tab = h(
+    'div',
+    {
+      class: classes.filter(Boolean).join(' '),
+      role: 'tab',
+      draggable: 'true',
+      title: panes.map((pane) => pane.target.display).join('\n'),
+      'data-group': group.id,
+      onclick: () => activateTab(group.id),
+      onauxclick: (event: MouseEvent) => {
+        if (event.button === 1) void confirmAndCloseTab(group);
+      },
+      oncontextmenu: (event: MouseEvent) => {
+        event.preventDefault();
+        showTabMenu(group, event.clientX, event.clientY);
+      },
+      ondragstart: (event: DragEvent) => {
+        setDragState({ kind: 'group', group });
+        document.body.classList.add('dragging');
+        if (event.dataTransfer) {
+          event.dataTransfer.effectAllowed = 'move';
+          event.dataTransfer.setData('text/plain', groupTitle(group));
+        }
+      },
+      ondragend: endDrag,
+    },
+    tabBadges(group, panes),
+  );
+  wireTabDrop(tab, group);
+  return tab;
+}
+
+function freeArea(): HTMLElement {
+  const area = h('div', { class: 'tabbar-free' });
+  area.addEventListener('dragover', (event) => {
+    if (dragState()?.kind !== 'pane') return;
+    event.preventDefault();
+    area.classList.add('drop-target');
+  });
+  area.addEventListener('dragleave', () => area.classList.remove('drop-target'));
+  area.addEventListener('drop', (event) => {
+    const drag = dragState();
+    if (drag?.kind === 'pane') {
+      event.preventDefault();
+      moveToNewTab(drag.pane);
+    }
+    endDrag();
+  });
+  return area;
+}
+
+function newTerminalButton(): HTMLElement {
+  const key = state.platform === 'darwin' ? '⌘T' : 'Ctrl+Shift+T';
+  return h(
+    'button',
+    {
+      type: 'button',
+      class: 'tab tab-new',
+      title: t('local.newTitle', { key }),
+      onclick: () => hooks.openLocalTerminal(),
+    },
+    icon('plus'),
+  );
+}
+
+export function renderTabBar(): void {
+  saveOpenTabs();
+  const bar = skeleton?.tabbar;
+  if (!bar) return;
+  const home = h(
+    'div',
+    {
+      class: state.activeGroup === null ? 'tab active' : 'tab',
+      role: 'tab',
+      onclick: () => activateTab(null),
+    },
+    icon('home'),
+    h('span', { class: 'tab-title' }, t('tabs.home')),
+  );
+  bar.replaceChildren(
+    home,
+    ...groups().map(tabButton),
+    state.localTerminal ? newTerminalButton() : '',
+    freeArea(),
+  );
+}
+
+/** Makes the bar, the pane menu and closing reachable from the modules below this one. */
+export function wireTabBar(): void {
+  tabBar.render = renderTabBar;
+  tabBar.paneMenu = showPaneMenu;
+  tabBar.closePane = (pane) => void confirmAndClosePane(pane);
+}

@@ -1,0 +1,77 @@
+// The open tabs as the rest of the terminal screen reads them, and the delayed tab-bar render.
+import { state } from '../core/state';
+import { panesOf } from './layout';
+import { type Pane, setDragState, type TabGroup } from './model';
+
+const TAB_BAR_DELAY_MS = 1000;
+
+export function groups(): TabGroup[] {
+  return state.groups as unknown as TabGroup[];
+}
+
+export function shownGroup(): TabGroup | null {
+  return groups().find((group) => group.id === state.activeGroup) ?? null;
+}
+
+export function groupPanes(group: TabGroup): Pane[] {
+  return panesOf(group.root);
+}
+
+export function allPanes(): Pane[] {
+  return groups().flatMap(groupPanes);
+}
+
+/** The tab whose tree holds the pane. */
+export function tabOf(pane: Pane): TabGroup | null {
+  return groups().find((group) => groupPanes(group).includes(pane)) ?? null;
+}
+
+/** On Home null; else the shown tab's focused pane when it is still there, else its first pane. */
+export function focusedPane(): Pane | null {
+  const group = shownGroup();
+  if (!group) return null;
+  const panes = groupPanes(group);
+  return group.focus && panes.includes(group.focus) ? group.focus : (panes[0] ?? null);
+}
+
+/** Whether typing in the pane reaches every pane of its tab. */
+export function broadcastsFor(pane: Pane, group = tabOf(pane)): boolean {
+  return Boolean(group?.broadcast) && !pane.noBroadcast;
+}
+
+/**
+ * The tab bar's render, the pane menu and closing a pane, filled by the modules that build them (they sit above
+ * every module that asks for them).
+ */
+export const tabBar: {
+  render(): void;
+  paneMenu(pane: Pane, x: number, y: number): void;
+  closePane(pane: Pane): void;
+} = {
+  render: () => {},
+  paneMenu: () => {},
+  closePane: () => {},
+};
+
+let pending: ReturnType<typeof setTimeout> | null = null;
+
+/** Badges that change often wait for one render a second after the first request. */
+export function scheduleTabBarRender(): void {
+  if (pending) return;
+  pending = setTimeout(() => {
+    pending = null;
+    tabBar.render();
+  }, TAB_BAR_DELAY_MS);
+}
+
+export function renderTabBar(): void {
+  tabBar.render();
+}
+
+/** Ends an internal drag: no drag state, no marks, no overlays. */
+export function endDrag(): void {
+  setDragState(null);
+  document.body.classList.remove('dragging');
+  for (const el of document.querySelectorAll('.drop-target')) el.classList.remove('drop-target');
+  for (const group of groups()) group.dropOverlay.hidden = true;
+}

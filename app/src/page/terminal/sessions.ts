@@ -1,0 +1,136 @@
+// Panes and their sessions: routing of output and exits, output that comes before its pane, and
+// closing panes and tabs.
+import { api } from '../core/api';
+import { t } from '../core/i18n';
+import { confirmModal } from '../core/modal';
+import { prefs } from '../core/prefs';
+import { groupPanes, renderTabBar, scheduleTabBarRender, shownGroup, tabOf } from './groups';
+import { removeFromLayout } from './layout';
+import { isLocalTarget, type Pane, seams, type TabGroup } from './model';
+import { setPaneStatus } from './pane';
+import { removeTabGroup, renderTabLayout } from './tabs';
+
+const EARLY_KEEP_MS = 30_000;
+
+interface EarlySessionEvents {
+  chunks: Array<string | Uint8Array>;
+  exit: string | null;
+  info: unknown;
+}
+
+export const paneBySession = new Map<string, Pane>();
+const earlyEvents = new Map<string, EarlySessionEvents>();
+
+function earlyEventsFor(id: string): EarlySessionEvents {
+  let entry = earlyEvents.get(id);
+  if (!entry) {
+    const made: EarlySessionEvents = { chunks: [], exit: null, info: undefined };
+    earlyEvents.set(id, made);
+    setTimeout(() => {
+      if (earlyEvents.get(id) === made) earlyEvents.delete(id);
+    }, EARLY_KEEP_MS);
+    entry = made;
+  }
+  return entry;
+}
+
+function writeOutput(pane: Pane, chunk: string | Uint8Array): void {
+  seams.writeServerOutput(pane, chunk);
+  const group = tabOf(pane);
+  if (group && group !== shownGroup() && !group.activity) {
+    group.activity = true;
+    scheduleTabBarRender();
+  }
+}
+
+export function sessionOutput(id: string, chunk: unknown): void {
+  const data = chunk instanceof Uint8Array || typeof chunk === 'string' ? chunk : String(chunk ?? '');
+  const pane = paneBySession.get(id);
+  if (pane) writeOutput(pane, data);
+  else earlyEventsFor(id).chunks.push(data);
+}
+
+/** A session end: the pane forgets the session and shows itself closed. */
+function endSession(pane: Pane): void {
+  pane.predictor?.reset();
+  if (pane.sessionId) paneBySession.delete(pane.sessionId);
+  pane.sessionId = null;
+  setPaneStatus(pane, 'closed');
+}
+
+export function sessionExit(id: string, reason: string, info?: unknown): void {
+  const pane = paneBySession.get(id);
+  if (pane) {
+    endSession(pane);
+    return;
+  }
+  const entry = earlyEventsFor(id);
+  entry.exit = reason;
+  entry.info = info ?? {};
+}
+
+/** Gives the pane its session and replays what came for it before. */
+export function attachSession(pane: Pane, sessionId: string): void {
+  pane.sessionId = sessionId;
+  paneBySession.set(sessionId, pane);
+  const early = earlyEvents.get(sessionId);
+  earlyEvents.delete(sessionId);
+  setPaneStatus(pane, 'open');
+  pane.predictor?.reset();
+  for (const chunk of early?.chunks ?? []) writeOutput(pane, chunk);
+  if (early?.exit !== null && early?.exit !== undefined) endSession(pane);
+}
+
+/** Tears the pane down for good; its tab closes with its last pane. */
+export function disposePane(pane: Pane): void {
+  if (pane.disposed) return;
+  pane.disposed = true;
+  pane.predictor?.dispose();
+  seams.closeFilesPanel(pane);
+  seams.closeSession(pane);
+  if (pane.sessionId) {
+    api.ssh.close(pane.sessionId);
+    paneBySession.delete(pane.sessionId);
+    pane.sessionId = null;
+  }
+  for (const undo of pane.cleanup) undo();
+  pane.term.dispose();
+  pane.el.remove();
+  const group = tabOf(pane);
+  if (!group) return;
+  const rest = removeFromLayout(group.root, pane);
+  if (!rest) {
+    removeTabGroup(group);
+    return;
+  }
+  group.root = rest;
+  if (group.focus === pane) group.focus = null;
+  renderTabLayout(group);
+  renderTabBar();
+  if (group === shownGroup()) groupPanes(group)[0]?.term.focus();
+}
+
+export function disposeTab(group: TabGroup): void {
+  for (const pane of groupPanes(group)) disposePane(pane);
+}
+
+/** Whether the panes may close: transfers in progress, or open remote sessions, are asked about first. */
+export async function confirmClosePanes(panes: Pane[]): Promise<boolean> {
+  if (panes.some((pane) => pane.files?.busy))
+    return confirmModal(t('files.closeBusy.title'), t('files.closeBusy.text'), t('close.ok'));
+  const open = panes.filter((pane) => pane.status === 'open' && !isLocalTarget(pane.target));
+  if (open.length === 0 || !prefs.get('confirmClose')) return true;
+  const text =
+    open.length === 1
+      ? t('close.one', { target: (open[0] as Pane).target.display })
+      : t('close.many', { n: open.length });
+  return confirmModal(t('close.title'), text, t('close.ok'));
+}
+
+export async function confirmAndClosePane(pane: Pane): Promise<void> {
+  if (await confirmClosePanes([pane])) disposePane(pane);
+}
+
+export async function confirmAndCloseTab(group: TabGroup): Promise<void> {
+  if (await confirmClosePanes(groupPanes(group))) disposeTab(group);
+}

@@ -1,0 +1,91 @@
+// The terminal widget with its add-ons, and its options taken from the preferences.
+import { FitAddon } from '@xterm/addon-fit';
+import { SearchAddon } from '@xterm/addon-search';
+import { Unicode11Addon } from '@xterm/addon-unicode11';
+import { WebLinksAddon } from '@xterm/addon-web-links';
+import { WebglAddon } from '@xterm/addon-webgl';
+import { type ITerminalOptions, Terminal } from '@xterm/xterm';
+import { prefs } from '../core/prefs';
+import { seams } from './model';
+
+/** Page storage switch that keeps the GPU renderer off when it holds "dom". */
+export const RENDERER_STORAGE_KEY = 'kestrune.renderer';
+
+export function terminalOptions(): ITerminalOptions {
+  return {
+    fontFamily: prefs.get('fontFamily') || seams.defaultFontFamily(),
+    fontSize: prefs.get('fontSize'),
+    lineHeight: prefs.get('lineHeight'),
+    cursorBlink: prefs.get('cursorBlink'),
+    cursorStyle: prefs.get('cursorStyle') as ITerminalOptions['cursorStyle'],
+    scrollback: prefs.get('scrollback'),
+    macOptionIsMeta: prefs.get('optionAsMeta'),
+    theme: seams.termTheme(),
+  };
+}
+
+function openLink(event: MouseEvent, uri: string): void {
+  if (prefs.get('linkModifier') && !event.metaKey && !event.ctrlKey) return;
+  // The window hands new windows to the system browser.
+  window.open(uri, '_blank', 'noopener');
+}
+
+export function createTerminal(): { term: Terminal; fit: FitAddon; search: SearchAddon } {
+  const term = new Terminal({
+    ...terminalOptions(),
+    cursorInactiveStyle: 'outline',
+    smoothScrollDuration: 0,
+    allowProposedApi: true,
+  });
+  const fit = new FitAddon();
+  term.loadAddon(fit);
+  term.loadAddon(new WebLinksAddon(openLink));
+  term.loadAddon(new Unicode11Addon());
+  term.unicode.activeVersion = '11';
+  const search = new SearchAddon();
+  term.loadAddon(search);
+  return { term, fit, search };
+}
+
+let hardwareGl: boolean | null = null;
+
+// A software rasterizer draws the GPU renderer far slower than the widget's own renderer does.
+function glIsHardware(): boolean {
+  if (hardwareGl !== null) return hardwareGl;
+  hardwareGl = false;
+  try {
+    const gl = document.createElement('canvas').getContext('webgl2');
+    if (gl) {
+      const info = gl.getExtension('WEBGL_debug_renderer_info');
+      const renderer = String(
+        info ? gl.getParameter(info.UNMASKED_RENDERER_WEBGL) : gl.getParameter(gl.RENDERER),
+      );
+      hardwareGl = !/swiftshader|llvmpipe|software/i.test(renderer);
+      gl.getExtension('WEBGL_lose_context')?.loseContext();
+    }
+  } catch {
+    hardwareGl = false;
+  }
+  return hardwareGl;
+}
+
+function rendererSwitchedOff(): boolean {
+  try {
+    return localStorage.getItem(RENDERER_STORAGE_KEY) === 'dom';
+  } catch {
+    return false;
+  }
+}
+
+/** Loads the GPU renderer where it pays; the widget keeps its own renderer when it cannot start or is lost. */
+export function loadGpuRenderer(term: Terminal): boolean {
+  if (rendererSwitchedOff() || !glIsHardware()) return false;
+  try {
+    const webgl = new WebglAddon();
+    webgl.onContextLoss(() => webgl.dispose());
+    term.loadAddon(webgl);
+    return true;
+  } catch {
+    return false;
+  }
+}
