@@ -1,4 +1,5 @@
-// SSH connections: resolving a target, host-key trust, questions to the page, sign-in and failure texts.
+// SSH connections: resolving a target, host-key trust, questions to the page, sign-in, failure texts
+// and the table of open sessions.
 export {
   type AuthCandidate,
   type AuthState,
@@ -50,3 +51,29 @@ export {
   type ResolveOptions,
   resolveConf,
 } from './resolve';
+export {
+  addSessionHooks,
+  type ConnectOptions,
+  clientOf,
+  close,
+  closeAllFor,
+  connect,
+  type ExitInfo,
+  folderWord,
+  type MoshHandler,
+  owned,
+  PROBE_MS,
+  probeSessions,
+  resize,
+  type SessionHooks,
+  type SessionPage,
+  type SshSession,
+  sessions,
+  shellQuote,
+  startLine,
+  TERM,
+  type TestResult,
+  test,
+  useMosh,
+  write,
+} from './sessions';
