@@ -2,6 +2,8 @@
 import { setHooks } from './core/hooks';
 import { loadPage } from './core/load';
 import { initTerminal } from './terminal';
+import { initVault } from './vault';
 
 setHooks({ initTerminalWidget: initTerminal });
+initVault();
 loadPage();

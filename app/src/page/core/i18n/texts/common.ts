@@ -11,6 +11,7 @@ export const texts: NamespaceTexts = {
     'common.rename': 'Renombrar',
     'common.copied': 'Copiado.',
     'common.showHide': 'Mostrar / ocultar',
+    'common.notYet': 'Esto todavía no está disponible en esta versión.',
   },
   en: {
     'common.close': 'Close',
@@ -22,5 +23,6 @@ export const texts: NamespaceTexts = {
     'common.rename': 'Rename',
     'common.copied': 'Copied.',
     'common.showHide': 'Show / hide',
+    'common.notYet': 'This isn’t available in this version yet.',
   },
 };

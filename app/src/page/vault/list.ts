@@ -1,0 +1,279 @@
+// The servers view: quick connect, the welcome screen, favourites, the sections by group and team,
+// and the drop zone for spreadsheets.
+import { api } from '../core/api';
+import { attempt, call } from '../core/call';
+import { type Child, h } from '../core/dom';
+import { hooks } from '../core/hooks';
+import { getLang, t } from '../core/i18n';
+import { icon } from '../core/icons';
+import { prefs } from '../core/prefs';
+import { type HostLike, state } from '../core/state';
+import { seams } from '../terminal/model';
+import { teamOf } from './address';
+import { buildServerCard } from './cards';
+import { favoriteHosts, isPinnedFavorite } from './favorites';
+import { filteredHosts } from './filter';
+import { contentArea } from './frame';
+import { buildMultiSelectBar, isPicking } from './multi';
+import { importServersFromFile, openServerEditor, openSshConfigImport, showView } from './nav';
+import { openQuickConnect } from './open';
+import { parseQuickConnect, type QuickConnectTarget } from './quick';
+import { screens } from './screens';
+
+export function buildStartCard(
+  iconName: string,
+  title: string,
+  sub: string,
+  action: () => unknown,
+  primary = false,
+): HTMLButtonElement {
+  return h(
+    'button',
+    { type: 'button', class: primary ? 'start-card primary' : 'start-card', onclick: action },
+    h('span', { class: 'start-icon' }, icon(iconName)),
+    h('span', { class: 'start-title' }, title),
+    h('span', { class: 'start-sub' }, sub),
+  );
+}
+
+export function buildDropZone(
+  iconName: string,
+  title: string,
+  sub: string,
+  action: () => unknown,
+  extra: { label: string; action: () => unknown } | null = null,
+): HTMLElement {
+  return h(
+    'div',
+    {
+      class: 'drop-zone',
+      role: 'button',
+      tabindex: '0',
+      onclick: action,
+      onkeydown: (event: KeyboardEvent) => {
+        if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
+        event.preventDefault();
+        action();
+      },
+    },
+    icon(iconName),
+    h('div', { class: 'drop-title' }, title),
+    h('div', { class: 'drop-sub' }, sub),
+    extra
+      ? h(
+          'button',
+          {
+            type: 'button',
+            class: 'link-btn',
+            onclick: (event: Event) => {
+              event.stopPropagation();
+              extra.action();
+            },
+          },
+          icon('download'),
+          extra.label,
+        )
+      : null,
+  );
+}
+
+const collator = () => new Intl.Collator(getLang());
+
+function grid(cards: Node[]): HTMLElement {
+  return h('div', { class: prefs.get('hostsView') === 'list' ? 'host-grid list' : 'host-grid' }, cards);
+}
+
+function sectionTitle(title: Child, count: number, extra: Node | null = null): HTMLElement {
+  return h('div', { class: 'section-title' }, title, h('span', { class: 'count' }, count), extra);
+}
+
+function quickTitle(target: QuickConnectTarget): string {
+  const scheme = target.protocol === 'ssh' ? '' : `${target.protocol}://`;
+  return `${scheme}${target.username ? `${target.username}@` : ''}${target.host}`;
+}
+
+function buildQuickSection(target: QuickConnectTarget): HTMLElement {
+  const card = h(
+    'div',
+    { class: 'host-card quick', tabindex: '0', onclick: () => openQuickConnect(target) },
+    h('span', { class: 'avatar quick-avatar' }, icon('bolt')),
+    h(
+      'div',
+      { class: 'card-text' },
+      h('div', { class: 'card-title' }, h('span', { class: 'card-label' }, quickTitle(target))),
+      h('div', { class: 'card-sub' }, t('hosts.quickSub', { port: target.port })),
+    ),
+  );
+  return h('section', { class: 'host-section' }, sectionTitle(t('hosts.quick'), 1), grid([card]));
+}
+
+function buildWelcome(): HTMLElement {
+  const localKey = seams.shortcutLabel('newLocal');
+  return h(
+    'div',
+    { class: 'welcome' },
+    h('h1', null, t('start.title')),
+    h('p', null, t('start.text')),
+    h(
+      'div',
+      { class: 'start-cards' },
+      buildStartCard('plus', t('start.addHost'), t('start.addHost.sub'), () => openServerEditor(), true),
+      state.hasSshConfig
+        ? buildStartCard('upload', t('start.sshConfig'), t('start.sshConfig.sub'), () =>
+            openSshConfigImport(),
+          )
+        : null,
+      buildStartCard('folder', t('start.importFile'), t('start.importFile.sub'), () =>
+        importServersFromFile(),
+      ),
+      state.localTerminal
+        ? buildStartCard('terminal', t('start.local'), t('start.local.sub', { key: localKey }), () =>
+            hooks.openLocalTerminal(),
+          )
+        : null,
+    ),
+    h(
+      'p',
+      { class: 'hint' },
+      t('start.quickHint'),
+      ' ',
+      h('button', { type: 'button', class: 'link-btn', onclick: () => hooks.startTour() }, t('start.tour')),
+    ),
+  );
+}
+
+function usageBadge(host: HostLike): HTMLElement {
+  const id = String(host.id);
+  if (isPinnedFavorite(id)) return h('span', { class: 'fav-badge', title: t('fav.pinned') }, icon('star'));
+  const n = prefs.get('hostUsage')[id]?.n ?? 0;
+  return h(
+    'span',
+    { class: 'fav-badge uses', title: t('fav.usesHint') },
+    n === 1 ? t('fav.usesOne') : t('fav.uses', { n }),
+  );
+}
+
+export function buildFavoritesSection(): HTMLElement | null {
+  const favorites = favoriteHosts();
+  if (favorites.length === 0) return null;
+  const title = [icon('star'), t('fav.title')];
+  return h(
+    'section',
+    { class: 'host-section favorites' },
+    sectionTitle(title, favorites.length, h('span', { class: 'hint' }, t('fav.hint'))),
+    grid(
+      favorites.map((host) => {
+        const card = buildServerCard(host, usageBadge(host));
+        card.classList.add('fav-card');
+        return card;
+      }),
+    ),
+  );
+}
+
+interface Bucket {
+  teamId: string | null;
+  group: string;
+  sortText: string;
+  hosts: HostLike[];
+}
+
+function bucketsOf(hosts: HostLike[]): Bucket[] {
+  const compare = collator().compare;
+  const defaultGroup = t('hosts.defaultGroup');
+  const buckets = new Map<string, Bucket>();
+  const sorted = [...hosts].sort((a, b) => compare(String(a.label ?? ''), String(b.label ?? '')));
+  for (const host of sorted) {
+    const teamId = host.teamId ? String(host.teamId) : null;
+    const group = String(host.group ?? '');
+    const key = teamId ? `team\u0000${teamId}\u0000${group}` : `group\u0000${group || defaultGroup}`;
+    let bucket = buckets.get(key);
+    if (!bucket) {
+      const teamName = teamId ? String(teamOf(teamId)?.name ?? '') || t('team.unknown') : '';
+      const sortText = teamId ? `${teamName}${group}${teamId}` : group || defaultGroup;
+      bucket = { teamId, group: teamId ? group : group || defaultGroup, sortText, hosts: [] };
+      buckets.set(key, bucket);
+    }
+    bucket.hosts.push(host);
+  }
+  const isDefault = (bucket: Bucket) => !bucket.teamId && bucket.group === defaultGroup;
+  return [...buckets.values()].sort((a, b) => {
+    if (isDefault(a) !== isDefault(b)) return isDefault(a) ? -1 : 1;
+    return compare(a.sortText, b.sortText);
+  });
+}
+
+function teamTitle(bucket: Bucket): HTMLElement {
+  const teamId = String(bucket.teamId);
+  const team = teamOf(teamId);
+  return h(
+    'button',
+    {
+      type: 'button',
+      class: 'team-title',
+      title: t('team.openTeam'),
+      onclick: () => {
+        showView('teams');
+        screens.teams.openTeam(teamId);
+      },
+    },
+    icon('team'),
+    String(team?.name ?? '') || t('team.unknown'),
+    bucket.group ? ` · ${bucket.group}` : '',
+    team?.role === 'viewer' ? h('span', { class: 'chip' }, t('team.role.viewer')) : null,
+  );
+}
+
+function groupPicker(bucket: Bucket): HTMLElement | null {
+  const picked = state.multi;
+  if (!picked) return null;
+  const ids = bucket.hosts.map((host) => String(host.id));
+  const all = ids.every((id) => picked.has(id));
+  return h(
+    'button',
+    {
+      type: 'button',
+      class: 'link-btn',
+      onclick: () => {
+        for (const id of ids) {
+          if (all) picked.delete(id);
+          else picked.add(id);
+        }
+        hooks.renderHomeContent();
+      },
+    },
+    t(all ? 'multi.groupNone' : 'multi.groupAll'),
+  );
+}
+
+function buildSection(bucket: Bucket): HTMLElement {
+  const title = bucket.teamId ? teamTitle(bucket) : h('span', null, bucket.group);
+  return h(
+    'section',
+    { class: 'host-section' },
+    sectionTitle(title, bucket.hosts.length, groupPicker(bucket)),
+    grid(bucket.hosts.map((host) => buildServerCard(host))),
+  );
+}
+
+function buildSpreadsheetDrop(): HTMLElement {
+  return buildDropZone('upload', t('hosts.drop.title'), t('hosts.drop.sub'), () => importServersFromFile(), {
+    label: t('hosts.template'),
+    action: () => attempt(() => call(api.hosts.saveTemplate())),
+  });
+}
+
+export function renderServerList(): void {
+  const area = contentArea();
+  const target = parseQuickConnect(state.search);
+  const shown = filteredHosts();
+  const parts: Array<Node | null> = [];
+  if (isPicking()) parts.push(buildMultiSelectBar());
+  if (target) parts.push(buildQuickSection(target));
+  if (state.hosts.length === 0 && !target) parts.push(buildWelcome());
+  else if (shown.length === 0 && !target) parts.push(h('p', { class: 'no-match' }, t('hosts.noMatch')));
+  if (!isPicking() && !state.search.trim() && state.hosts.length >= 2) parts.push(buildFavoritesSection());
+  for (const bucket of bucketsOf(shown)) parts.push(buildSection(bucket));
+  parts.push(buildSpreadsheetDrop());
+  area.replaceChildren(...parts.filter((part): part is Node => part !== null));
+}

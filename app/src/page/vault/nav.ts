@@ -1,0 +1,151 @@
+// Moving between Home's views, the drawer router with its openers, the import openers and the
+// route of a file dropped outside every pane.
+import { api } from '../core/api';
+import { attempt, call } from '../core/call';
+import { contextMenu } from '../core/context-menu';
+import { hooks } from '../core/hooks';
+import { t } from '../core/i18n';
+import { skeleton } from '../core/skeleton';
+import { type DrawerState, type HostLike, type Rec, state } from '../core/state';
+import { toast } from '../core/toasts';
+import { screens } from './screens';
+
+const DROP_LIMIT_BYTES = 5_242_880;
+
+export function showView(view: string): void {
+  state.multi = null;
+  state.view = view;
+  state.search = '';
+  state.drawer = null;
+  hooks.renderHome();
+}
+
+function drawerNode(drawer: DrawerState): Node {
+  switch (drawer.type) {
+    case 'host':
+      return screens.buildServerEditor(drawer);
+    case 'key':
+      return screens.buildKeyEditor(drawer);
+    case 'scan':
+      return screens.buildSshScanList(drawer);
+    case 'snippet':
+      return screens.buildSnippetEditor(drawer);
+    case 'sshconfig':
+      return screens.buildSshConfigPicker(drawer);
+    case 'importPreview':
+      return screens.buildImportPicker(drawer);
+    default:
+      return screens.teams.drawer(String(drawer.teamId ?? ''));
+  }
+}
+
+export function renderDrawer(): void {
+  const host = skeleton?.drawerHost;
+  if (!host) return;
+  host.replaceChildren(...(state.drawer ? [drawerNode(state.drawer)] : []));
+}
+
+export function openServerEditor(host: HostLike | null = null): void {
+  state.drawer = { type: 'host', host };
+  renderDrawer();
+  hooks.renderHomeContent();
+}
+
+export function openKeyEditor(mode: string, prefill: Rec = {}): void {
+  state.drawer = { type: 'key', mode, prefill };
+  renderDrawer();
+}
+
+export function openSnippetEditor(snippet: Rec | null = null): void {
+  state.drawer = { type: 'snippet', snippet };
+  renderDrawer();
+}
+
+export function closeDrawer(): void {
+  // The back end holds the pending preview until it is told to drop it.
+  if (state.drawer?.type === 'importPreview') void api.hosts.importCancel();
+  state.drawer = null;
+  renderDrawer();
+  hooks.renderHomeContent();
+}
+
+/** The server id the drawer edits, if it edits one. */
+export function drawerHostId(): string | undefined {
+  const drawer = state.drawer;
+  return drawer?.type === 'host' ? (drawer.host as HostLike | null)?.id : undefined;
+}
+
+// Import results always land in the servers view, leaving search, selection and drawer alone.
+function toServersView(): void {
+  if (state.view === 'hosts') return;
+  state.view = 'hosts';
+  hooks.renderHome();
+}
+
+interface PreviewRow {
+  row: number;
+  problem?: string | null;
+}
+
+export function openImportPreview(preview: Rec & { rows?: PreviewRow[] }): void {
+  toServersView();
+  const picked = new Set((preview.rows ?? []).filter((row) => !row.problem).map((row) => row.row));
+  state.drawer = { type: 'importPreview', preview, picked, filter: '' };
+  renderDrawer();
+}
+
+export async function importServersFromFile(): Promise<void> {
+  await attempt(async () => {
+    const preview = await call<Rec | null>(api.hosts.importFile());
+    if (preview) openImportPreview(preview);
+  });
+}
+
+export async function openSshConfigImport(): Promise<void> {
+  await attempt(async () => {
+    const entries = await call<Rec[]>(api.hosts.sshConfig());
+    toServersView();
+    state.drawer = { type: 'sshconfig', entries: entries ?? [] };
+    renderDrawer();
+  });
+}
+
+export async function saveTemplate(): Promise<void> {
+  await attempt(() => call(api.hosts.saveTemplate()));
+}
+
+export function showImportMenu(button: HTMLElement): void {
+  const box = button.getBoundingClientRect();
+  contextMenu(box.left, box.bottom + 4, [
+    {
+      label: t('hosts.importSshConfig'),
+      disabled: !state.hasSshConfig,
+      action: () => void openSshConfigImport(),
+    },
+    { label: t('hosts.importFile'), action: () => void importServersFromFile() },
+    '-',
+    { label: t('hosts.template'), action: () => void saveTemplate() },
+  ]);
+}
+
+export async function importDroppedSpreadsheet(file: File): Promise<void> {
+  if (file.size > DROP_LIMIT_BYTES) {
+    toast(t('drop.tooLarge', { name: file.name }), 'error');
+    return;
+  }
+  let text: string;
+  try {
+    text = await file.text();
+  } catch {
+    return;
+  }
+  await attempt(async () => {
+    const preview = await call<Rec | null>(api.hosts.importText(text, file.name));
+    if (preview) openImportPreview(preview);
+  });
+}
+
+export function routeDroppedFile(file: File): void {
+  if (/\.(csv|json)$/i.test(file.name)) void importDroppedSpreadsheet(file);
+  else screens.importDroppedKeyFile(file);
+}

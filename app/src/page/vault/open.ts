@@ -1,0 +1,43 @@
+// Opening a saved server or a typed address in a new terminal tab.
+import { t } from '../core/i18n';
+import type { HostLike } from '../core/state';
+import { type PaneTarget, seams } from '../terminal/model';
+import { defaultPort, formatHostAddress, hostProtocol } from './address';
+import { recordHostUse } from './favorites';
+import type { QuickConnectTarget } from './quick';
+
+export function hostTarget(host: HostLike, files = false): PaneTarget {
+  const protocol = hostProtocol(host);
+  const kind =
+    protocol === 'ftp' || protocol === 'ftps' ? 'ftp' : protocol === 'sftp' || files ? 'sftp' : 'ssh';
+  return {
+    conn: { hostId: String(host.id) },
+    kind,
+    env: typeof host.env === 'string' ? host.env : '',
+    display: formatHostAddress(host),
+  };
+}
+
+export function openHost(host: HostLike, { files = false }: { files?: boolean } = {}): unknown {
+  recordHostUse(host);
+  const label = String(host.label ?? '');
+  const title = files ? t('files.tabTitle', { name: label }) : label;
+  return seams.openInNewTab(title, hostTarget(host, files));
+}
+
+export function openQuickConnect(address: Partial<QuickConnectTarget> & { host: string }): unknown {
+  const protocol = address.protocol ?? 'ssh';
+  const port = Number(address.port ?? defaultPort(protocol));
+  const username = address.username ?? '';
+  const display = [
+    protocol === 'ssh' ? '' : `${protocol}://`,
+    username ? `${username}@` : '',
+    address.host,
+    port === defaultPort(protocol) ? '' : `:${port}`,
+  ].join('');
+  const target: PaneTarget =
+    protocol === 'ftp' || protocol === 'ftps'
+      ? { conn: { draft: { host: address.host, port, username, protocol } }, kind: 'ftp', display }
+      : { conn: { host: address.host, port, username }, kind: protocol === 'sftp' ? 'sftp' : 'ssh', display };
+  return seams.openInNewTab(display, target);
+}

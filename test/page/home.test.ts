@@ -1,0 +1,445 @@
+// Home and the server list in real Chromium with a scripted fake back end: sections, quick connect,
+// favourites, reachability marks, multi-selection and the drawers still to come.
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type Envelope, type FakePage, launchBrowser, openPage, PAGE_DIR, started } from '../fixtures/page';
+
+let browser: Browser;
+let dir: string;
+let documentUrl: string;
+let fake: FakePage | null = null;
+
+beforeAll(async () => {
+  execFileSync('node', ['scripts/build.mjs']);
+  dir = mkdtempSync(join(tmpdir(), 'kestrune-home-'));
+  await build({
+    entryPoints: [resolve('test/fixtures/home-probe.ts')],
+    outfile: join(dir, 'app.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+  for (const file of ['index.html', 'styles.css', 'xterm.css'])
+    copyFileSync(join(PAGE_DIR, file), join(dir, file));
+  documentUrl = pathToFileURL(join(dir, 'index.html')).href;
+  browser = await launchBrowser();
+});
+afterEach(async () => {
+  await fake?.close();
+  fake = null;
+});
+afterAll(async () => {
+  await browser?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const DAY = 86_400_000;
+
+function host(id: string, label: string, extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    label,
+    host: `${id}.example.test`,
+    port: 22,
+    username: 'ana',
+    protocol: 'ssh',
+    group: '',
+    tags: [],
+    ...extra,
+  };
+}
+
+const servers = [
+  host('web', 'web-1', {
+    group: 'Web',
+    tags: ['nginx'],
+    env: 'prod',
+    os: { id: 'ubuntu', name: 'Ubuntu 24.04' },
+  }),
+  host('db', 'db-main', { keyId: 'k1', env: 'staging', os: { id: 'debian', name: 'Debian 12' } }),
+  host('files', 'Backups', { protocol: 'ftps', port: 990, username: 'bk', group: 'Storage' }),
+  host('bastion', 'bastion', { mosh: true, env: 'dev' }),
+  host('inner', 'inner-app', { jumpHostId: 'bastion', group: 'Web' }),
+];
+
+interface HomeOptions {
+  hosts?: unknown[];
+  storage?: Record<string, string>;
+  answers?: Record<string, Envelope>;
+}
+
+async function home(options: HomeOptions = {}): Promise<Page> {
+  fake = await openPage(browser, {
+    answers: {
+      'hosts.list': { ok: true, data: options.hosts ?? servers },
+      'keys.list': { ok: true, data: [{ id: 'k1', name: 'deploy' }] },
+      'net.reach': { ok: true, data: {} },
+      ...options.answers,
+    },
+    storage: { prefs: JSON.stringify({ onboarded: true }), ...options.storage },
+  });
+  await fake.page.goto(documentUrl);
+  await started(fake);
+  return fake.page;
+}
+
+const uses = async (op: string) => (await fake!.uses()).filter((use) => use.op === op);
+const texts = (page: Page, selector: string) =>
+  page.$$eval(selector, (els) => els.map((el) => (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+const sectionTitles = (page: Page) =>
+  page.$$eval('.host-section:not(.favorites) > .section-title', (els) => els.map((el) => el.textContent));
+const favoriteLabels = (page: Page) => texts(page, '.favorites .card-label');
+const toasts = (page: Page) => texts(page, '.toasts .toast');
+
+describe('server list', () => {
+  it('puts the servers in sections, default group first, with their addresses, marks and chips', async () => {
+    const page = await home();
+    await page.waitForSelector('.host-card');
+    expect(await sectionTitles(page)).toEqual(['Servers2', 'Storage1', 'Web2']);
+    const cards = await page.$$eval('.host-section:not(.favorites) .host-card', (els) =>
+      els.map((el) => ({
+        label: el.querySelector('.card-label')?.textContent,
+        title: (el.querySelector('.card-title') as HTMLElement).innerText.replace(/\s+/g, ' '),
+        sub: el.querySelector('.card-sub')?.textContent,
+        chips: [...el.querySelectorAll('.chip')].map((chip) => chip.textContent),
+        classes: el.className,
+      })),
+    );
+    expect(cards).toEqual([
+      {
+        label: 'bastion',
+        title: 'bastion Development',
+        sub: 'ana@bastion.example.test',
+        chips: ['mosh'],
+        classes: 'host-card card-env-dev',
+      },
+      {
+        label: 'db-main',
+        title: 'db-main Staging',
+        sub: 'ana@db.example.test · Debian 12',
+        chips: ['🔑 deploy'],
+        classes: 'host-card card-env-staging',
+      },
+      {
+        label: 'Backups',
+        title: 'Backups FTPS',
+        sub: 'ftps://bk@files.example.test:990',
+        chips: [],
+        classes: 'host-card',
+      },
+      {
+        label: 'inner-app',
+        title: 'inner-app',
+        sub: 'ana@inner.example.test',
+        chips: ['↪ bastion'],
+        classes: 'host-card',
+      },
+      {
+        label: 'web-1',
+        title: 'web-1 Production',
+        sub: 'ana@web.example.test · Ubuntu 24.04',
+        chips: ['nginx'],
+        classes: 'host-card card-env-prod',
+      },
+    ]);
+    expect(await page.$eval('.toolbar input', (el) => el === document.activeElement)).toBe(true);
+    await page.screenshot({ path: join('test-output', 'home.png') });
+    expect(fake!.errors).toEqual([]);
+  });
+
+  it('filters by label, host, user, group or tag and keeps the focus in the box', async () => {
+    const page = await home();
+    await page.waitForSelector('.host-card');
+    await page.fill('.toolbar input', 'NGINX');
+    expect(await texts(page, '.card-label')).toEqual(['web-1']);
+    await page.fill('.toolbar input', 'storage');
+    expect(await texts(page, '.card-label')).toEqual(['Backups']);
+    await page.fill('.toolbar input', 'nothing-like-it');
+    expect(await texts(page, '.no-match')).toEqual(['No servers match your search.']);
+    expect(await page.$eval('.toolbar input', (el) => el === document.activeElement)).toBe(true);
+  });
+
+  it('shows the welcome screen without servers', async () => {
+    const page = await home({ hosts: [] });
+    await page.waitForSelector('.welcome');
+    expect(await texts(page, '.start-title')).toEqual([
+      'Add a server',
+      'Import a spreadsheet',
+      'Open a local terminal',
+    ]);
+    expect(await page.$('.toolbar .btn.active, .toolbar [title^="Pick several"]')).toBeNull();
+  });
+
+  it('offers a typed address as quick connect and opens it with Enter or a click', async () => {
+    const page = await home();
+    await page.waitForSelector('.host-card');
+    await page.fill('.toolbar input', 'ssh root@db1:2222');
+    expect(await texts(page, '.host-card.quick')).toEqual(['root@db1 Port 2222 · Press Enter to connect']);
+    await page.press('.toolbar input', 'Enter');
+    await page.fill('.toolbar input', 'ftp://db1');
+    await page.click('.host-card.quick');
+    expect((await uses('openInNewTab')).map((use) => use.args)).toEqual([
+      [
+        'root@db1:2222',
+        { conn: { host: 'db1', port: 2222, username: 'root' }, kind: 'ssh', display: 'root@db1:2222' },
+      ],
+      [
+        'ftp://db1',
+        {
+          conn: { draft: { host: 'db1', port: 21, username: '', protocol: 'ftp' } },
+          kind: 'ftp',
+          display: 'ftp://db1',
+        },
+      ],
+    ]);
+  });
+
+  it('opens a saved server on double click and on Enter, and counts the use', async () => {
+    const page = await home();
+    await page.dblclick('.host-card[data-id="web"]');
+    await page.fill('.toolbar input', 'backups');
+    await page.press('.toolbar input', 'Enter');
+    expect((await uses('openInNewTab')).map((use) => use.args)).toEqual([
+      ['web-1', { conn: { hostId: 'web' }, kind: 'ssh', env: 'prod', display: 'ana@web.example.test' }],
+      [
+        'Backups',
+        { conn: { hostId: 'files' }, kind: 'ftp', env: '', display: 'ftps://bk@files.example.test:990' },
+      ],
+    ]);
+    const usage = await page.evaluate(() => JSON.parse(localStorage.getItem('prefs')!).hostUsage);
+    expect(Object.keys(usage).sort()).toEqual(['files', 'web']);
+    expect(usage.web.n).toBe(1);
+  });
+});
+
+describe('favourites', () => {
+  const seven = ['a', 'b', 'c', 'd', 'e', 'f', 'g'].map((id) => host(id, `srv-${id}`));
+  const usage = (entries: Record<string, [number, number]>) =>
+    Object.fromEntries(
+      Object.entries(entries).map(([id, [n, daysAgo]]) => [id, { n, last: Date.now() - daysAgo * DAY }]),
+    );
+  const withPrefs = (values: Record<string, unknown>) => ({
+    prefs: JSON.stringify({ onboarded: true, ...values }),
+  });
+
+  it('ranks by uses fading over time: 10 uses 28 days ago fall below 4 today', async () => {
+    const page = await home({
+      hosts: seven,
+      storage: withPrefs({ hostUsage: usage({ a: [10, 28], b: [4, 0], c: [1, 0], d: [3, 14] }) }),
+    });
+    await page.waitForSelector('.favorites');
+    expect(await favoriteLabels(page)).toEqual(['srv-b', 'srv-a', 'srv-d']);
+    expect(await texts(page, '.favorites .fav-badge')).toEqual([
+      '4 connections',
+      '10 connections',
+      '3 connections',
+    ]);
+  });
+
+  it('shows the six best; a pinned seventh goes first and the automatic part shrinks to five', async () => {
+    const page = await home({
+      hosts: seven,
+      storage: withPrefs({
+        hostUsage: usage({ a: [2, 0], b: [3, 0], c: [4, 0], d: [5, 0], e: [6, 0], f: [7, 0], g: [1, 0] }),
+      }),
+    });
+    await page.waitForSelector('.favorites');
+    expect(await favoriteLabels(page)).toEqual(['srv-f', 'srv-e', 'srv-d', 'srv-c', 'srv-b', 'srv-a']);
+    await page.click('.host-section:not(.favorites) .host-card[data-id="g"]', { button: 'right' });
+    await page.click('.ctx-item:has-text("Pin to favorites")');
+    expect(await favoriteLabels(page)).toEqual(['srv-g', 'srv-f', 'srv-e', 'srv-d', 'srv-c', 'srv-b']);
+    expect(
+      await page.$eval('.favorites .fav-card', (el) => el.querySelector('.fav-badge')?.getAttribute('title')),
+    ).toBe('Pinned to favorites');
+    expect(await toasts(page)).toContain('“srv-g” is now in favorites');
+  });
+
+  it('removing an automatic favourite hides it for good; removing a pinned one unpins and hides it', async () => {
+    const page = await home({
+      hosts: seven,
+      storage: withPrefs({ hostUsage: usage({ a: [5, 0], b: [3, 0] }), favPinned: ['c'] }),
+    });
+    await page.waitForSelector('.favorites');
+    expect(await favoriteLabels(page)).toEqual(['srv-c', 'srv-a', 'srv-b']);
+    for (const id of ['a', 'c']) {
+      await page.click(`.favorites .host-card[data-id="${id}"]`, { button: 'right' });
+      await page.click('.ctx-item:has-text("Remove from favorites")');
+    }
+    expect(await favoriteLabels(page)).toEqual(['srv-b']);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('prefs')!));
+    expect([stored.favPinned, stored.favHidden]).toEqual([[], ['a', 'c']]);
+  });
+
+  it('shows no favourites with one server only, whatever its use', async () => {
+    const page = await home({ hosts: [seven[0]], storage: withPrefs({ hostUsage: usage({ a: [9, 0] }) }) });
+    await page.waitForSelector('.host-card');
+    expect(await page.$('.favorites')).toBeNull();
+  });
+});
+
+describe('reachability marks', () => {
+  it('probes the servers without a jump host and marks each from its answer', async () => {
+    const page = await home({
+      answers: {
+        'net.reach': {
+          ok: true,
+          data: {
+            web: { ok: true, ms: 12 },
+            db: { ok: false, error: 'timeout' },
+            files: { ok: false, error: 'ECONNREFUSED' },
+          },
+        },
+      },
+    });
+    await page.waitForSelector('.reach-dot.ok');
+    const probes = await uses('net.reach');
+    expect(probes.length).toBe(1);
+    expect(probes[0]!.args[0]).toEqual([
+      { id: 'web', host: 'web.example.test', port: 22 },
+      { id: 'db', host: 'db.example.test', port: 22 },
+      { id: 'files', host: 'files.example.test', port: 990 },
+      { id: 'bastion', host: 'bastion.example.test', port: 22 },
+    ]);
+    const dots = await page.$$eval('.host-section:not(.favorites) .reach-dot', (els) =>
+      els.map((el) => `${(el as HTMLElement).dataset.host} ${el.className} ${el.getAttribute('title')}`),
+    );
+    expect(dots).toEqual([
+      'bastion reach-dot Checking whether it responds…',
+      'db reach-dot bad Not responding (no answer in 3 s)',
+      'files reach-dot bad Not responding (ECONNREFUSED)',
+      'web reach-dot ok Responds (12 ms)',
+    ]);
+    expect(await page.$('.host-card[data-id="inner"] .reach-dot')).toBeNull();
+    // Fresh answers are not asked again; a failed probe keeps the marks.
+    await fake!.answer('net.reach', { ok: false, message: 'down' });
+    await page.click('.sidebar [data-view="hosts"]');
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    expect((await uses('net.reach')).map((use) => use.args[0])).toEqual([
+      probes[0]!.args[0],
+      [{ id: 'bastion', host: 'bastion.example.test', port: 22 }],
+    ]);
+    expect(await page.$$eval('.reach-dot.ok', (els) => els.length)).toBe(1);
+    expect(await toasts(page)).toEqual([]);
+  });
+
+  it('shows no dot and sends no probe while the preference is off', async () => {
+    const page = await home({ storage: { prefs: JSON.stringify({ onboarded: true, reachability: false }) } });
+    await page.waitForSelector('.host-card');
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    expect(await page.$('.reach-dot')).toBeNull();
+    expect(await uses('net.reach')).toEqual([]);
+  });
+});
+
+describe('multi-selection', () => {
+  it('starts with Ctrl + click, picks by click, and moves the picked servers to the trash one by one', async () => {
+    const page = await home();
+    await page.click('.host-card[data-id="web"]', { modifiers: ['Control'] });
+    expect(await texts(page, '.multi-count')).toEqual(['1 selected']);
+    await page.click('.host-card[data-id="db"]');
+    await page.click('.host-card[data-id="db"]', { button: 'right' });
+    expect(await page.$('.ctx')).toBeNull();
+    await page.click('.host-card[data-id="files"]');
+    expect(await texts(page, '.multi-count')).toEqual(['3 selected']);
+    expect(
+      await page.$$eval('.host-card.selected', (els) => els.map((el) => (el as HTMLElement).dataset.id)),
+    ).toEqual(['db', 'files', 'web']);
+    await fake!.answer('hosts.remove', { ok: true });
+    await page.click('.multi-bar .btn.danger');
+    expect(await texts(page, '.modal h2')).toEqual(['Move 3 servers to the trash?']);
+    await page.click('.modal .btn.primary');
+    await page.waitForSelector('.multi-bar', { state: 'detached' });
+    expect((await uses('hosts.remove')).map((use) => use.args)).toEqual([['web'], ['db'], ['files']]);
+    expect(await toasts(page)).toContain('3 servers moved to the trash.');
+  });
+
+  it('picks a whole group, picks all, and ends with Escape', async () => {
+    const page = await home();
+    await page.click('.toolbar button:has-text("Select several")');
+    expect(await texts(page, '.multi-count')).toEqual(['Click servers to pick them']);
+    await page.click('.host-section:has-text("Web") .section-title .link-btn');
+    expect(await texts(page, '.multi-count')).toEqual(['2 selected']);
+    expect(await texts(page, '.host-section:has-text("Web") .section-title .link-btn')).toEqual([
+      'Unpick group',
+    ]);
+    await page.click('.multi-bar .link-btn:has-text("All (5)")');
+    expect(await texts(page, '.multi-count')).toEqual(['5 selected']);
+    await page.keyboard.press('Escape');
+    expect(await page.$('.multi-bar')).toBeNull();
+    expect(await page.$('.host-card.selected')).toBeNull();
+  });
+
+  it('reports the last failed removal and counts only the ones that worked', async () => {
+    const page = await home();
+    await page.click('.host-card[data-id="web"]', { modifiers: ['Control'] });
+    await page.click('.host-card[data-id="db"]');
+    await fake!.answer('hosts.remove', { ok: false, message: 'This team’s servers are read-only.' });
+    await page.click('.multi-bar .btn.danger');
+    await page.click('.modal .btn.primary');
+    await page.waitForSelector('.multi-bar', { state: 'detached' });
+    expect(await toasts(page)).toEqual([
+      'This team’s servers are read-only.',
+      '0 servers moved to the trash.',
+    ]);
+  });
+});
+
+describe('views and drawers', () => {
+  it('each drawer still to come shows one line in a frame that closes', async () => {
+    const page = await home();
+    await page.click('.toolbar .btn.primary');
+    expect(await texts(page, '.drawer h2')).toEqual(['New server']);
+    expect(await texts(page, '.drawer .not-yet')).toEqual(['This isn’t available in this version yet.']);
+    await page.click('.drawer-head .icon-btn');
+    expect(await page.$('.drawer')).toBeNull();
+    await page.click('.host-card[data-id="web"] .card-edit');
+    expect(await page.$eval('.host-card[data-id="web"]', (el) => el.classList.contains('selected'))).toBe(
+      true,
+    );
+    expect(await page.$$('.drawer')).toHaveLength(1);
+  });
+
+  it('switching view clears the search and the drawer, and later views show their line', async () => {
+    const page = await home({ answers: { 'trash.list': { ok: true, data: [{ id: 'x' }] } } });
+    await page.fill('.toolbar input', 'web');
+    await page.click('.toolbar .btn.primary');
+    await page.click('.sidebar [data-view="keys"]');
+    expect(await page.$('.drawer')).toBeNull();
+    expect(await texts(page, '.home-content')).toEqual(['This isn’t available in this version yet.']);
+    expect(await texts(page, '.sidebar .nav-btn.active')).toEqual(['SSH keys']);
+    expect(await texts(page, '.sidebar [data-view="trash"]')).toEqual(['Trash 1']);
+    await page.click('.sidebar [data-view="hosts"]');
+    expect(await page.$eval('.toolbar input', (el) => (el as HTMLInputElement).value)).toBe('');
+  });
+
+  it('deletes a server from its menu after confirmation, then reloads', async () => {
+    const page = await home();
+    await page.click('.host-card[data-id="db"]', { button: 'right' });
+    expect(await texts(page, '.ctx-item')).toEqual([
+      'Connect Double-click',
+      'Open files only (SFTP)',
+      'Edit',
+      'Test connection',
+      'Pin to favorites',
+      'Duplicate',
+      'Copy ana@db.example.test',
+      'Select several',
+      'Delete',
+    ]);
+    await page.click('.ctx-item.danger');
+    await page.click('.modal .btn.primary');
+    await page.waitForFunction(
+      () => document.querySelector('.toast')?.textContent === 'Server moved to the trash.',
+    );
+    expect((await uses('hosts.remove')).map((use) => use.args)).toEqual([['db']]);
+    expect((await uses('hosts.list')).length).toBe(2);
+  });
+});
