@@ -381,7 +381,7 @@ describe('start-up wiring', () => {
     loadFeatureModules();
     expect(optionalService('ssh', 'connect')).toBe(connect);
     expect(optionalService('ssh', 'clientOf')).toBe(clientOf);
-    expect(optionalService('ssh', 'stats')).toBeNull();
+    expect(optionalService('ssh', 'installKey')).toBeNull();
     expect(features.ssh).toEqual({ closeAllFor, probeSessions });
   });
 });

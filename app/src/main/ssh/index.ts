@@ -1,5 +1,5 @@
 // SSH connections: resolving a target, host-key trust, questions to the page, sign-in, failure texts
-// and the table of open sessions.
+// the table of open sessions and the read-only questions asked over them.
 export {
   type AuthCandidate,
   type AuthState,
@@ -31,6 +31,32 @@ export {
   type TipKind,
 } from './errors';
 export { changedHosts, fingerprint, keyTypeOf, useDialogs, verifyFingerprint } from './hostkey';
+export {
+  type ByteUse,
+  type CpuSample,
+  type ListeningPort,
+  OS_IDS,
+  type OsInfo,
+  parseIdentity,
+  parseListening,
+  parseOs,
+  parseStats,
+  parseTop,
+  type RemoteIdentity,
+  type ServerStats,
+  type TopProcess,
+} from './parsers';
+export {
+  detectOs,
+  identity,
+  listeningPorts,
+  OS_CMD,
+  readHistory,
+  runQuiet,
+  STATS_CMD,
+  stats,
+  topProcesses,
+} from './queries';
 export {
   type AuthPromptPayload,
   type AuthPromptReply,

@@ -74,7 +74,7 @@ export interface SessionHooks {
   /** The connection of a session has closed, by whatever path. */
   closed?(session: SshSession): unknown;
   /** A connection test is authenticated; it ends once every hook has settled. */
-  tested?(client: Client, conf: ResolvedConnection): unknown;
+  tested?(client: Client, conf: ResolvedConnection, page: SessionPage): unknown;
 }
 
 /** Hands a mosh server's connection over to the mosh client. */
@@ -385,7 +385,7 @@ export async function test(
   const ms = Math.round(performance.now() - started);
   const { conf, opened } = done;
   const system = await systemLine(opened.client);
-  await runHooks('the server’s system could not be detected', (h) => h.tested?.(opened.client, conf));
+  await runHooks('the server’s system could not be detected', (h) => h.tested?.(opened.client, conf, page));
   endQuietly(opened.client);
   await remember(conf, opened.used);
   return { ok: true, auth: opened.used, authLabel: describeAuth(opened.used), ms, system };
