@@ -2,6 +2,7 @@
 // start-up's hooks. A module that is built later is added here; until then its operations answer
 // "not available yet".
 import { registerService } from '../bridge/services';
+import * as reach from '../reach';
 import * as sessionlog from '../sessionlog';
 import * as ssh from '../ssh';
 import * as vault from '../vault';
@@ -10,6 +11,7 @@ import { provide } from './features';
 export function loadFeatureModules(): void {
   registerService('vault', vault);
   registerService('sessionlog', sessionlog);
+  registerService('reach', reach);
   registerService('ssh', ssh);
   provide('ssh', { closeAllFor: ssh.closeAllFor, probeSessions: ssh.probeSessions });
 }

@@ -1,6 +1,6 @@
 // Saved servers: the rules every save applies, and the changes the page and the connection side make.
 import { t } from '../i18n';
-import { normalizeSpec, type TunnelSpec } from '../tunnels/spec';
+import { normalizeSpec, type TunnelSpec } from '../tunnels/normalize';
 import { vaultChangeLock } from './lock';
 import {
   assertWritable,

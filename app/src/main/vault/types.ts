@@ -1,5 +1,5 @@
 // The records of vault.json, as stored.
-import type { TunnelSpec } from '../tunnels/spec';
+import type { TunnelSpec } from '../tunnels/normalize';
 
 export type TeamRole = 'owner' | 'editor' | 'viewer';
 

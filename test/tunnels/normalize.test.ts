@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { setLang } from '../../app/src/main/i18n';
-import { normalizeSpec } from '../../app/src/main/tunnels/spec';
+import { normalizeSpec } from '../../app/src/main/tunnels/normalize';
 
 beforeEach(() => {
   setLang('en');
