@@ -47,7 +47,7 @@ it('a development run shows the page in its window and exits cleanly when the wi
       data: [],
     });
   }
-  expect(await page.evaluate(() => (globalThis as any).api.net.reach([]))).toMatchObject({ ok: false });
+  expect(await page.evaluate(() => (globalThis as any).api.update.status())).toMatchObject({ ok: false });
   // The profile lives in the data folder.
   expect(execFileSync('ls', [dataDir]).toString()).toContain('chromium');
   await page.close();
