@@ -2,13 +2,16 @@
 import { setHooks } from '../core/hooks';
 import { wireTabBar } from './bar';
 import { allPanes } from './groups';
+import { initLifecycle, openLocalTerminal } from './lifecycle';
 import { applyTerminalOptions } from './pane';
 import { restoreOpenTabs, saveOpenTabs } from './persist';
+import { authPrompt } from './prompts';
 import { sessionExit, sessionOutput } from './sessions';
 import { activateTab } from './tabs';
 
 export function initTerminal(): void {
   wireTabBar();
+  initLifecycle();
   setHooks({
     applyTerminalOptions,
     resetPredictEngines: () => {
@@ -22,5 +25,7 @@ export function initTerminal(): void {
     activateTab,
     sessionOutput,
     sessionExit,
+    authPrompt: (id, question) => void authPrompt(id, question),
+    openLocalTerminal,
   });
 }

@@ -96,6 +96,10 @@ export interface TerminalSeams {
   reconnectPaneSession(pane: Pane): void;
   openInNewTab(title: string, target: PaneTarget, options?: { password?: string | null }): unknown;
   closeSession(pane: Pane): void;
+  /** After a session is attached and its early output replayed. */
+  sessionAttached(pane: Pane): void;
+  /** After an attached session ended and the pane forgot it. */
+  sessionEnded(pane: Pane, reason: string, info: { clean?: boolean }): void;
   createPredictor(pane: Pane): Predictor | null;
   promptDirectory(text: string): string | null;
   writeServerOutput(pane: Pane, chunk: string | Uint8Array): void;
@@ -120,6 +124,8 @@ export const seams: TerminalSeams = {
   reconnectPaneSession: nothing,
   openInNewTab: nothing,
   closeSession: nothing,
+  sessionAttached: nothing,
+  sessionEnded: nothing,
   createPredictor: () => null,
   promptDirectory: () => null,
   writeServerOutput: (pane, chunk) => pane.term.write(chunk),

@@ -34,6 +34,11 @@ function earlyEventsFor(id: string): EarlySessionEvents {
   return entry;
 }
 
+/** Forgets what came for a session that no pane will hold. */
+export function dropEarlyEvents(id: string): void {
+  earlyEvents.delete(id);
+}
+
 function writeOutput(pane: Pane, chunk: string | Uint8Array): void {
   seams.writeServerOutput(pane, chunk);
   const group = tabOf(pane);
@@ -62,6 +67,7 @@ export function sessionExit(id: string, reason: string, info?: unknown): void {
   const pane = paneBySession.get(id);
   if (pane) {
     endSession(pane);
+    seams.sessionEnded(pane, reason, (info ?? {}) as { clean?: boolean });
     return;
   }
   const entry = earlyEventsFor(id);
@@ -78,7 +84,11 @@ export function attachSession(pane: Pane, sessionId: string): void {
   setPaneStatus(pane, 'open');
   pane.predictor?.reset();
   for (const chunk of early?.chunks ?? []) writeOutput(pane, chunk);
-  if (early?.exit !== null && early?.exit !== undefined) endSession(pane);
+  if (early?.exit !== null && early?.exit !== undefined) {
+    endSession(pane);
+    seams.sessionEnded(pane, early.exit, (early.info ?? {}) as { clean?: boolean });
+  }
+  seams.sessionAttached(pane);
 }
 
 /** Tears the pane down for good; its tab closes with its last pane. */

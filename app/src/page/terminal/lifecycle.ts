@@ -1,0 +1,546 @@
+// A pane from "open this" to a live session and back: opening tabs, the connect flow with its status
+// line and outcomes, the failure bar, session ends with automatic reconnection, and session logs.
+import { api } from '../core/api';
+import { attempt, call, errorMessage } from '../core/call';
+import { h } from '../core/dom';
+import { hooks } from '../core/hooks';
+import { t } from '../core/i18n';
+import { icon } from '../core/icons';
+import { promptModal } from '../core/modal';
+import { prefs } from '../core/prefs';
+import { refresh } from '../core/refresh';
+import { type HostLike, state } from '../core/state';
+import { toast } from '../core/toasts';
+import { renderDrawer, showView } from '../vault/nav';
+import { hostTarget, openHost } from '../vault/open';
+import { focusedPane, renderTabBar, shownGroup, tabOf } from './groups';
+import { isLocalTarget, type Pane, type PaneTarget, seams, type TerminalSeams } from './model';
+import { createPane, isRemote, setPaneStatus, setPaneTitle } from './pane';
+import { PromptWait, promptWaitTotal } from './prompts';
+import { attachSession, disposePane, dropEarlyEvents, paneBySession } from './sessions';
+import { activateTab, createTabGroup } from './tabs';
+
+const STATUS_EVERY_MS = 1000;
+const ONLINE_CHECK_MS = 3000;
+const KEY_OFFER_DELAY_MS = 1500;
+/** Waits before automatic attempts 1 to 6; none is made after the sixth. */
+export const AUTO_RECONNECT_DELAYS_S = [2, 4, 8, 15, 30, 60];
+
+const GREY = '\x1b[90m';
+const YELLOW = '\x1b[33m';
+const RED = '\x1b[31m';
+const RESET = '\x1b[0m';
+
+export interface ConnectResult {
+  ok: boolean;
+  sessionId?: string;
+  fid?: string;
+  auth?: { type?: string } | null;
+  authLabel?: string;
+  mosh?: boolean;
+  port?: number;
+  startDir?: string;
+  code?: string;
+  keyOnly?: boolean;
+  message?: string;
+  tips?: string[];
+}
+
+/** What the connect flow keeps per pane beside the pane record. */
+interface FlowState {
+  attempt: number;
+  auth: { type?: string } | null;
+  ftpFid: string | null;
+  bar: HTMLElement | null;
+  /** The wait before an automatic attempt; any attempt made meanwhile ends it. */
+  autoTimer: ReturnType<typeof setTimeout> | null;
+}
+
+const flows = new WeakMap<Pane, FlowState>();
+
+function flow(pane: Pane): FlowState {
+  let entry = flows.get(pane);
+  if (!entry) {
+    entry = { attempt: 0, auth: null, ftpFid: null, bar: null, autoTimer: null };
+    flows.set(pane, entry);
+  }
+  return entry;
+}
+
+function write(pane: Pane, text: string): void {
+  if (!pane.disposed) pane.term.write(text);
+}
+
+function colourLine(pane: Pane, colour: string, text: string): void {
+  write(pane, `${colour}${text}${RESET}\r\n`);
+}
+
+function greyLine(pane: Pane, text: string): void {
+  colourLine(pane, GREY, text);
+}
+
+function statusText(pane: Pane, start: number, waitedBefore: number, attemptNo: number): string {
+  let text = t('conn.connecting', { target: pane.target.display });
+  if (PromptWait.n > 0) {
+    text += ` ${t('conn.waitingYou')}`;
+  } else {
+    // Time spent answering the server is not connecting time.
+    const waited = promptWaitTotal() - waitedBefore;
+    const seconds = Math.floor((Date.now() - start - waited) / 1000);
+    if (seconds > 0) text += ` ${t('conn.elapsed', { s: seconds })}`;
+  }
+  if (attemptNo >= 2) text += ` · ${t('conn.attempt', { n: attemptNo })}`;
+  return `${GREY}${text}${RESET}`;
+}
+
+/** Writes the live status line; the returned function draws it a last time and ends it. */
+function startStatusLine(pane: Pane, attemptNo: number): () => void {
+  const start = Date.now();
+  const waitedBefore = promptWaitTotal();
+  const draw = () => write(pane, `\r\x1b[2K${statusText(pane, start, waitedBefore, attemptNo)}`);
+  write(pane, `\r\n${statusText(pane, start, waitedBefore, attemptNo)}`);
+  const timer = setInterval(draw, STATUS_EVERY_MS);
+  PromptWait.listeners.add(draw);
+  return () => {
+    clearInterval(timer);
+    PromptWait.listeners.delete(draw);
+    draw();
+    write(pane, '\r\n');
+  };
+}
+
+function savedHost(pane: Pane): HostLike | undefined {
+  const id = pane.target.conn.hostId;
+  return id ? state.hosts.find((host) => host.id === id) : undefined;
+}
+
+async function request(pane: Pane, password: string | null | undefined): Promise<ConnectResult> {
+  const typed = password ? { password } : {};
+  const envelope =
+    pane.target.kind === 'ftp'
+      ? await api.files.connectFtp(pane.target.conn, typed)
+      : await api.ssh.connect(pane.target.conn, {
+          ...typed,
+          cols: pane.term.cols,
+          rows: pane.term.rows,
+          prefs: { keepalive: prefs.get('keepalive'), connectTimeout: prefs.get('connectTimeout') },
+          noShell: pane.filesOnly,
+        });
+  if (!envelope?.ok) return { ok: false, message: envelope?.message || t('error.unknown') };
+  return (envelope.data as ConnectResult | undefined) ?? { ok: false, message: t('error.unknown') };
+}
+
+/** Writes the typed password into the saved server, once a connection has proved it. */
+async function rememberPassword(pane: Pane, password: string): Promise<void> {
+  const host = savedHost(pane);
+  if (!host) return;
+  await attempt(async () => {
+    await call(api.hosts.save({ ...host, password }));
+    await refresh();
+  });
+}
+
+interface AttemptOptions {
+  /** Save the typed password on the saved server when this attempt succeeds. */
+  remember?: boolean;
+  /** Made by automatic reconnection; a failure that needs no answer schedules the next one. */
+  auto?: boolean;
+}
+
+export function connectPane(pane: Pane, password?: string | null): void {
+  void runConnect(pane, password ?? null, {});
+}
+
+async function runConnect(pane: Pane, password: string | null, options: AttemptOptions): Promise<void> {
+  if (pane.disposed) return;
+  cancelAutoReconnect(pane);
+  hideFailureBar(pane);
+  setPaneStatus(pane, 'connecting');
+  if (isLocalTarget(pane.target)) {
+    await startLocalShell(pane);
+    return;
+  }
+  if (pane.filesOnly) pane.el.classList.remove('files-ready');
+  const run = flow(pane);
+  run.attempt += 1;
+  const endLine = startStatusLine(pane, run.attempt);
+  let result: ConnectResult;
+  try {
+    result = await request(pane, password);
+  } catch (error) {
+    result = { ok: false, message: errorMessage(error) };
+  } finally {
+    endLine();
+  }
+  if (pane.disposed) {
+    if (result.ok && result.fid) api.files.close(result.fid);
+    if (result.ok && result.sessionId) {
+      api.ssh.close(result.sessionId);
+      dropEarlyEvents(result.sessionId);
+    }
+    return;
+  }
+  if (result.ok && (result.fid || result.sessionId)) {
+    if (password) {
+      pane.password = password;
+      if (options.remember) await rememberPassword(pane, password);
+    }
+    if (result.fid) ftpOpened(pane, result);
+    else sessionOpened(pane, result);
+    return;
+  }
+  await connectFailed(pane, result, options);
+}
+
+function ftpOpened(pane: Pane, result: ConnectResult): void {
+  const run = flow(pane);
+  run.attempt = 0;
+  run.ftpFid = result.fid ?? null;
+  if (result.authLabel) greyLine(pane, t('conn.authWith', { auth: result.authLabel }));
+  setPaneStatus(pane, 'open');
+}
+
+function sessionOpened(pane: Pane, result: ConnectResult): void {
+  const run = flow(pane);
+  const sessionId = result.sessionId as string;
+  run.attempt = 0;
+  pane.autoTries = 0;
+  run.auth = result.auth ?? null;
+  pane.mosh = result.mosh === true;
+  pane.el.classList.toggle('mosh', pane.mosh);
+  if (result.authLabel) greyLine(pane, t('conn.authWith', { auth: result.authLabel }));
+  if (pane.mosh) greyLine(pane, t('mosh.connected', { port: result.port ?? '' }));
+  attachSession(pane, sessionId);
+  if (pane.disposed) return;
+  api.ssh.resize(sessionId, pane.term.cols, pane.term.rows);
+  if (run.auth?.type === 'password' && !pane.filesOnly) {
+    setTimeout(() => {
+      if (!pane.disposed && pane.status === 'open') seams.offerKeyInstall(pane, false);
+    }, KEY_OFFER_DELAY_MS);
+  }
+  if (pane.target.conn.hostId) {
+    void attempt(async () => {
+      await refresh();
+      if (state.activeGroup === null) hooks.renderHomeContent();
+    });
+  }
+}
+
+function writeFailure(pane: Pane, result: ConnectResult): void {
+  const message = result.message || t('error.unknown');
+  if (result.code === 'AUTH_FAILED') {
+    colourLine(pane, YELLOW, message);
+    return;
+  }
+  colourLine(pane, RED, message);
+  if (result.tips?.length) {
+    greyLine(pane, t('conn.tipsTitle'));
+    for (const tip of result.tips) greyLine(pane, `  • ${tip}`);
+  }
+}
+
+async function askPassword(pane: Pane): Promise<{ password: string; remember: boolean } | null> {
+  const box =
+    pane.target.conn.hostId && state.secureStorage.ok
+      ? h('input', { type: 'checkbox', checked: true })
+      : null;
+  const extra = box ? h('label', { class: 'check-row' }, box, t('conn.remember')) : null;
+  const answer = await promptModal(
+    t('conn.passwordTitle', { target: pane.target.display }),
+    t('conn.password'),
+    '',
+    'password',
+    extra,
+  );
+  return answer ? { password: answer, remember: box?.checked === true } : null;
+}
+
+async function connectFailed(pane: Pane, result: ConnectResult, options: AttemptOptions): Promise<void> {
+  writeFailure(pane, result);
+  if (result.code === 'AUTH_FAILED' && !result.keyOnly) {
+    const answer = await askPassword(pane);
+    if (answer && !pane.disposed) {
+      // The password is saved only once the new attempt proves it.
+      await runConnect(pane, answer.password, { remember: answer.remember, auto: options.auto });
+      return;
+    }
+  }
+  if (pane.disposed) return;
+  setPaneStatus(pane, 'closed');
+  greyLine(pane, t('conn.retry'));
+  showFailureBar(pane);
+  if (options.auto && result.code !== 'AUTH_FAILED' && result.code !== 'HOSTKEY') scheduleAutoReconnect(pane);
+}
+
+export async function startLocalShell(pane: Pane): Promise<void> {
+  const conn = { ...pane.target.conn, cwd: pane.cwdAbs ?? pane.target.conn.cwd ?? null };
+  let result: ConnectResult;
+  try {
+    const envelope = await api.ssh.connect(conn, {
+      cols: pane.term.cols,
+      rows: pane.term.rows,
+      shell: prefs.get('localShell'),
+      startDir: prefs.get('localStartDir'),
+    });
+    result = envelope?.ok
+      ? ((envelope.data as ConnectResult | undefined) ?? { ok: false })
+      : { ok: false, message: envelope?.message };
+  } catch (error) {
+    result = { ok: false, message: errorMessage(error) };
+  }
+  if (pane.disposed) {
+    if (result.ok && result.sessionId) {
+      api.ssh.close(result.sessionId);
+      dropEarlyEvents(result.sessionId);
+    }
+    return;
+  }
+  if (!result.ok || !result.sessionId) {
+    colourLine(pane, RED, result.message || t('error.unknown'));
+    setPaneStatus(pane, 'closed');
+    return;
+  }
+  attachSession(pane, result.sessionId);
+  if (pane.sessionId) api.ssh.resize(pane.sessionId, pane.term.cols, pane.term.rows);
+}
+
+export function hideFailureBar(pane: Pane): void {
+  const run = flow(pane);
+  run.bar?.remove();
+  run.bar = null;
+}
+
+export function showFailureBar(pane: Pane): void {
+  hideFailureBar(pane);
+  const bar = h(
+    'div',
+    // Over the terminal, which fills its box.
+    { class: 'pane-fail', style: 'position:absolute;right:12px;bottom:12px;z-index:5;display:flex;gap:8px' },
+    h(
+      'button',
+      {
+        type: 'button',
+        class: 'btn primary',
+        onclick: () => {
+          hideFailureBar(pane);
+          connectPane(pane, pane.password);
+        },
+      },
+      icon('refresh'),
+      t('conn.retryBtn'),
+    ),
+    h(
+      'button',
+      { type: 'button', class: 'btn', onclick: () => editFailedTarget(pane) },
+      icon('edit'),
+      t('conn.editBtn'),
+    ),
+  );
+  flow(pane).bar = bar;
+  (pane.inner.parentElement ?? pane.body).append(bar);
+}
+
+/** Home's server editor for what the pane tried; saving and connecting there retargets the pane. */
+export function editFailedTarget(pane: Pane): void {
+  activateTab(null);
+  showView('hosts');
+  const host = savedHost(pane);
+  const { host: address, username, port } = pane.target.conn;
+  state.drawer = host
+    ? { type: 'host', host, reconnectPane: pane }
+    : { type: 'host', host: null, prefill: { host: address, username, port }, reconnectPane: pane };
+  renderDrawer();
+  hooks.renderHomeContent();
+}
+
+/** Points the pane at the saved server after an edit, and connects it again. */
+export function retargetPane(pane: Pane, host: HostLike): void {
+  if (pane.disposed || !tabOf(pane)) {
+    openHost(host);
+    return;
+  }
+  const target = hostTarget(host, pane.target.kind === 'sftp');
+  if ((target.kind === 'ssh') === pane.filesOnly) {
+    disposePane(pane);
+    openHost(host);
+    return;
+  }
+  pane.target = {
+    ...pane.target,
+    conn: target.conn,
+    kind: target.kind,
+    env: target.env,
+    display: target.display,
+  };
+  setPaneTitle(pane, String(host.label ?? ''), target.display);
+  hooks.closeDrawer();
+  const group = tabOf(pane);
+  if (group) activateTab(group.id);
+  hideFailureBar(pane);
+  flow(pane).attempt = 0;
+  connectPane(pane);
+}
+
+function closeExplorer(pane: Pane): void {
+  const run = flow(pane);
+  if (run.ftpFid) api.files.close(run.ftpFid);
+  run.ftpFid = null;
+}
+
+export function reconnectPaneSession(pane: Pane): void {
+  if (pane.disposed || pane.status === 'connecting') return;
+  closeExplorer(pane);
+  if (pane.sessionId) {
+    api.ssh.close(pane.sessionId);
+    paneBySession.delete(pane.sessionId);
+    pane.sessionId = null;
+  }
+  connectPane(pane, pane.password);
+}
+
+function cancelAutoReconnect(pane: Pane): void {
+  const run = flow(pane);
+  if (run.autoTimer) clearTimeout(run.autoTimer);
+  run.autoTimer = null;
+}
+
+/** Runs the automatic attempt once the browser view is online, re-checking while it is not. */
+function autoAttemptWhenOnline(pane: Pane): void {
+  const run = flow(pane);
+  run.autoTimer = null;
+  if (pane.disposed || pane.status !== 'closed') return;
+  if (!navigator.onLine) {
+    run.autoTimer = setTimeout(() => autoAttemptWhenOnline(pane), ONLINE_CHECK_MS);
+    return;
+  }
+  void runConnect(pane, pane.password, { auto: true });
+}
+
+function scheduleAutoReconnect(pane: Pane): void {
+  if (!isRemote(pane) || !prefs.get('autoReconnect') || pane.autoTries >= AUTO_RECONNECT_DELAYS_S.length)
+    return;
+  const seconds = AUTO_RECONNECT_DELAYS_S[pane.autoTries] as number;
+  pane.autoTries += 1;
+  greyLine(pane, t('conn.autoReconnect', { s: seconds }));
+  cancelAutoReconnect(pane);
+  flow(pane).autoTimer = setTimeout(() => autoAttemptWhenOnline(pane), seconds * 1000);
+}
+
+export function handleSessionExit(pane: Pane, reason: string, info: { clean?: boolean }): void {
+  if (pane.disposed) return;
+  if (!isRemote(pane) && reason === '') {
+    disposePane(pane);
+    return;
+  }
+  pane.logFile = null;
+  pane.el.classList.remove('logging');
+  closeExplorer(pane);
+  if (pane.filesOnly) pane.el.classList.remove('files-ready');
+  write(pane, '\r\n');
+  greyLine(pane, [reason, t('conn.reconnect')].filter(Boolean).join(' '));
+  if (info.clean !== true) scheduleAutoReconnect(pane);
+}
+
+function sessionAttached(pane: Pane): void {
+  if (pane.disposed || pane.filesOnly) return;
+  if (prefs.get('sessionLog') || pane.logWanted) void startSessionLog(pane, true);
+}
+
+export function showLogToast(text: string, file: string | null | undefined): void {
+  const link = file
+    ? h(
+        'button',
+        { type: 'button', class: 'link-btn', onclick: () => void api.log.reveal(file) },
+        t('log.show'),
+      )
+    : null;
+  toast(h('span', null, text, link ? ' ' : null, link));
+}
+
+export async function startSessionLog(pane: Pane, quiet = false): Promise<void> {
+  const sessionId = pane.sessionId;
+  if (!sessionId) {
+    pane.logWanted = true;
+    return;
+  }
+  const local = isLocalTarget(pane.target);
+  const label = local ? t('local.display') : pane.title;
+  const info = local ? (pane.cwdAbs ?? '') : pane.target.display;
+  const file = await attempt(() => call<string | null>(api.log.start(sessionId, label, info)));
+  if (!file || pane.disposed || pane.sessionId !== sessionId) return;
+  pane.logWanted = true;
+  pane.logFile = file;
+  pane.el.classList.add('logging');
+  renderTabBar();
+  if (!quiet) showLogToast(t('log.started'), file);
+}
+
+export async function stopSessionLog(pane: Pane): Promise<void> {
+  pane.logWanted = false;
+  let file: string | null = null;
+  if (pane.sessionId) {
+    try {
+      file = await call<string | null>(api.log.stop(pane.sessionId));
+    } catch {
+      file = null;
+    }
+  }
+  pane.logFile = null;
+  pane.el.classList.remove('logging');
+  renderTabBar();
+  showLogToast(t('log.stopped'), file);
+}
+
+export function toggleSessionLog(pane: Pane): void {
+  if (pane.logFile) void stopSessionLog(pane);
+  else void startSessionLog(pane);
+}
+
+export function openInNewTab(
+  title: string,
+  target: PaneTarget,
+  options: { password?: string | null } = {},
+): Pane {
+  const pane = createPane(title, target);
+  activateTab(createTabGroup({ type: 'pane', pane }).id);
+  connectPane(pane, options.password ?? null);
+  return pane;
+}
+
+export function openLocalTerminal(folder?: string): Pane | null {
+  if (!state.localTerminal) {
+    toast(t('local.unavailable'), 'error');
+    return null;
+  }
+  const focused = shownGroup() ? focusedPane() : null;
+  const here = focused && isLocalTarget(focused.target) ? focused.cwdAbs : undefined;
+  const pane = openInNewTab('~', {
+    conn: { local: true, cwd: folder ?? here ?? null },
+    display: t('local.display'),
+    historyKey: 'local',
+  });
+  requestAnimationFrame(() => pane.term.focus());
+  return pane;
+}
+
+// Taken before start-up, so that a fill made earlier (a test's recorder) is kept.
+const seamDefaults = { ...seams };
+
+const lifecycleSeams: Partial<TerminalSeams> = {
+  connectPane,
+  reconnectPaneSession,
+  openInNewTab,
+  closeSession: (pane) => {
+    cancelAutoReconnect(pane);
+    closeExplorer(pane);
+  },
+  sessionAttached,
+  sessionEnded: handleSessionExit,
+  toggleSessionLog,
+};
+
+export function initLifecycle(): void {
+  for (const [name, fill] of Object.entries(lifecycleSeams) as Array<[keyof TerminalSeams, never]>) {
+    if (seams[name] === seamDefaults[name]) seams[name] = fill;
+  }
+}
