@@ -156,6 +156,15 @@ async function shellRun(page: TestPage, id: string, line: string, mark: string) 
   await until(() => page.output(id).includes(`${mark}-42`), mark);
 }
 
+/**
+ * One exit event for a connection the server dropped: closed, or, when the reset reaches the client
+ * before the close, the connection's own error as it passes through.
+ */
+function expectDropped(exits: unknown[][]): void {
+  expect(exits).toHaveLength(1);
+  expect(['Connection closed.', 'read ECONNRESET']).toContain(exits[0]![0]);
+}
+
 describe('shell sessions', () => {
   it('opens a shell of the requested size, with our terminal type and program name', async () => {
     const result = await connect(a, target, { cols: 100, rows: 30 });
@@ -195,7 +204,7 @@ describe('shell sessions', () => {
     signal(connectionPids(sshd), 'SIGKILL');
     await until(() => a.exits(id).length > 0, 'the exit event');
     await pause(200);
-    expect(a.exits(id)).toEqual([['Connection closed.']]);
+    expectDropped(a.exits(id));
     expect(sessions.has(id)).toBe(false);
   });
 
@@ -350,7 +359,7 @@ describe('files-only sessions and tests', () => {
       expect((await run(clientOf(a, id), 'echo files')).trim()).toBe('files');
       signal(connectionPids(sshd), 'SIGKILL');
       await until(() => a.exits(id).length > 0, 'the exit event');
-      expect(a.exits(id)).toEqual([['Connection closed.']]);
+      expectDropped(a.exits(id));
       const mine = () => seen.filter((entry) => entry.endsWith(id));
       await until(() => mine().length === 2, 'the closed hook');
       expect(mine()).toEqual([`opened ${id}`, `closed ${id}`]);
