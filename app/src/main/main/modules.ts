@@ -2,6 +2,7 @@
 // start-up's hooks. A module that is built later is added here; until then its operations answer
 // "not available yet".
 import { registerService } from '../bridge/services';
+import * as local from '../local';
 import * as reach from '../reach';
 import * as sessionlog from '../sessionlog';
 import * as ssh from '../ssh';
@@ -14,4 +15,6 @@ export function loadFeatureModules(): void {
   registerService('reach', reach);
   registerService('ssh', ssh);
   provide('ssh', { closeAllFor: ssh.closeAllFor, probeSessions: ssh.probeSessions });
+  registerService('local', local);
+  provide('local', { closeAllFor: local.closeAllFor, closeAll: local.closeAll });
 }
