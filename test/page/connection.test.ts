@@ -2,37 +2,29 @@
 // attach and replay, failures with their bar, session ends and automatic reconnection, session logs,
 // host-key and keyboard-interactive dialogs, and the count of open questions.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Envelope, type FakePage, launchBrowser, openPage, PAGE_DIR, started } from '../fixtures/page';
+import {
+  buildProbe,
+  type Envelope,
+  type FakePage,
+  launchBrowser,
+  openPage,
+  type Probe,
+  started,
+} from '../fixtures/page';
 
 declare const kestruneConn: any;
 
 let browser: Browser;
-let dir: string;
+let probe: Probe | undefined;
 let documentUrl: string;
 let fake: FakePage | null = null;
 
 beforeAll(async () => {
   execFileSync('node', ['scripts/build.mjs']);
-  dir = mkdtempSync(join(tmpdir(), 'kestrune-connection-'));
-  await build({
-    entryPoints: [resolve('test/fixtures/lifecycle-probe.ts')],
-    outfile: join(dir, 'app.js'),
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
-  for (const file of ['index.html', 'styles.css', 'xterm.css'])
-    copyFileSync(join(PAGE_DIR, file), join(dir, file));
-  documentUrl = pathToFileURL(join(dir, 'index.html')).href;
+  probe = await buildProbe('test/fixtures/lifecycle-probe.ts');
+  documentUrl = probe.documentUrl;
   browser = await launchBrowser();
 });
 afterEach(async () => {
@@ -41,7 +33,7 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-  rmSync(dir, { recursive: true, force: true });
+  probe?.remove();
 });
 
 const host = { id: 'h1', label: 'db1', host: 'db1.example', port: 22, username: 'ana', protocol: 'ssh' };

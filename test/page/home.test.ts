@@ -1,35 +1,28 @@
 // Home and the server list in real Chromium with a scripted fake back end: sections, quick connect,
 // favourites, reachability marks, multi-selection and the drawers still to come.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Envelope, type FakePage, launchBrowser, openPage, PAGE_DIR, started } from '../fixtures/page';
+import {
+  buildProbe,
+  type Envelope,
+  type FakePage,
+  launchBrowser,
+  openPage,
+  type Probe,
+  started,
+} from '../fixtures/page';
 
 let browser: Browser;
-let dir: string;
+let probe: Probe | undefined;
 let documentUrl: string;
 let fake: FakePage | null = null;
 
 beforeAll(async () => {
   execFileSync('node', ['scripts/build.mjs']);
-  dir = mkdtempSync(join(tmpdir(), 'kestrune-home-'));
-  await build({
-    entryPoints: [resolve('test/fixtures/home-probe.ts')],
-    outfile: join(dir, 'app.js'),
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
-  for (const file of ['index.html', 'styles.css', 'xterm.css'])
-    copyFileSync(join(PAGE_DIR, file), join(dir, file));
-  documentUrl = pathToFileURL(join(dir, 'index.html')).href;
+  probe = await buildProbe('test/fixtures/home-probe.ts');
+  documentUrl = probe.documentUrl;
   browser = await launchBrowser();
 });
 afterEach(async () => {
@@ -38,7 +31,7 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-  rmSync(dir, { recursive: true, force: true });
+  probe?.remove();
 });
 
 const DAY = 86_400_000;

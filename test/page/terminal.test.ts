@@ -1,37 +1,21 @@
 // The terminal screen in real Chromium with a fake back end: output into the terminal, pastes,
 // working-folder reports, broadcast, split layout rules and the open tabs kept across restarts.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type FakePage, launchBrowser, openPage, PAGE_DIR, started } from '../fixtures/page';
+import { buildProbe, type FakePage, launchBrowser, openPage, type Probe, started } from '../fixtures/page';
 
 declare const kestruneTerminal: any;
 
 let browser: Browser;
-let dir: string;
+let probe: Probe | undefined;
 let documentUrl: string;
 let fake: FakePage | null = null;
 
 beforeAll(async () => {
   execFileSync('node', ['scripts/build.mjs']);
-  dir = mkdtempSync(join(tmpdir(), 'kestrune-terminal-'));
-  await build({
-    entryPoints: [resolve('test/fixtures/terminal-probe.ts')],
-    outfile: join(dir, 'app.js'),
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
-  for (const file of ['index.html', 'styles.css', 'xterm.css'])
-    copyFileSync(join(PAGE_DIR, file), join(dir, file));
-  documentUrl = pathToFileURL(join(dir, 'index.html')).href;
+  probe = await buildProbe('test/fixtures/terminal-probe.ts');
+  documentUrl = probe.documentUrl;
   browser = await launchBrowser();
 });
 afterEach(async () => {
@@ -40,7 +24,7 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-  rmSync(dir, { recursive: true, force: true });
+  probe?.remove();
 });
 
 const sshTarget = (env = '') => ({ conn: { hostId: 'h1' }, kind: 'ssh', env, display: 'ana@db1' });
