@@ -1,41 +1,12 @@
 // Questions a connection attempt asks the page, and the page's answers coming back by id.
 import { randomUUID } from 'node:crypto';
+import type { AuthPromptPayload, AuthPromptReply, HostKeyPromptPayload } from '../../common/prompts';
 import type { AppWindow } from '../../shell/window';
+
+export type { AuthPromptPayload, AuthPromptReply, HostKeyPromptPayload };
 
 /** A question not answered by then counts as cancelled. */
 export const PROMPT_MS = 300_000;
-
-export interface HostKeyPromptPayload {
-  kind: 'hostKey';
-  changed: boolean;
-  where: string;
-  title: string;
-  message: string;
-  fp: string;
-  type: string;
-  question?: string;
-  trust?: string;
-  cancel?: string;
-  fpLabel?: string;
-  saved?: string;
-  savedType?: string;
-  explain?: string;
-  ok?: string;
-  labels?: { saved: string; received: string };
-}
-
-export interface AuthPromptPayload {
-  target: string;
-  name: string;
-  instructions: string;
-  prompts: { prompt: string; echo: boolean }[];
-  canRemember: boolean;
-}
-
-export interface AuthPromptReply {
-  answers: string[];
-  remember: boolean;
-}
 
 /** The page that owns a connection attempt, or null when it has none. */
 export type Page = AppWindow | null | undefined;

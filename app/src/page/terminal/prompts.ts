@@ -1,5 +1,6 @@
 // Questions the back end asks while a connection is made (host keys, the server's own prompts),
 // shown as dialogs and answered once, and the count of open questions with the time spent on them.
+import type { AuthPromptPayload, AuthPromptReply, HostKeyPromptPayload } from '../../common/prompts';
 import { api } from '../core/api';
 import { h } from '../core/dom';
 import { buildField, buildPasswordField } from '../core/fields';
@@ -8,38 +9,6 @@ import { t } from '../core/i18n';
 import { modal } from '../core/modal';
 import { state } from '../core/state';
 import { showView } from '../vault/nav';
-
-export interface HostKeyPromptPayload {
-  kind: 'hostKey';
-  changed: boolean;
-  where: string;
-  title: string;
-  message: string;
-  fp: string;
-  type: string;
-  fpLabel?: string;
-  question?: string;
-  trust?: string;
-  cancel?: string;
-  saved?: string;
-  savedType?: string;
-  explain?: string;
-  ok?: string;
-  labels?: { saved: string; received: string };
-}
-
-export interface AuthPromptPayload {
-  target: string;
-  name: string;
-  instructions: string;
-  prompts: Array<{ prompt: string; echo: boolean }>;
-  canRemember: boolean;
-}
-
-export interface AuthPromptReply {
-  answers: string[];
-  remember?: boolean;
-}
 
 /** Open login questions: how many now, since when, and the time of finished spans. */
 export const PromptWait = {
