@@ -24,6 +24,7 @@ import {
   stats,
   test as testConnection,
   topProcesses,
+  wholeLines,
 } from '../../app/src/main/ssh';
 import { addKey, getHost, saveHost, setHostOs } from '../../app/src/main/vault';
 import { startSshd, type TestSshd } from '../fixtures/sshd';
@@ -174,6 +175,15 @@ describe('reading listening ports', () => {
     expect(ports).toHaveLength(60);
     expect(ports[0]).toBe(8921);
     expect(ports[59]).toBe(8980);
+  });
+
+  it('drops the unfinished last line of output cut at the limit', () => {
+    const row = (port: number) => `LISTEN 0 128 0.0.0.0:${port} 0.0.0.0:*\n`;
+    const full = row(8080) + row(3306);
+    // Cut inside the second row's port: "33" must not become port 33.
+    const cut = full.slice(0, full.indexOf('3306') + 2);
+    expect(parseListening(wholeLines(cut, cut.length)).map((p) => p.port)).toEqual([8080]);
+    expect(parseListening(wholeLines(full, 4000)).map((p) => p.port)).toEqual([3306, 8080]);
   });
 });
 

@@ -45,6 +45,7 @@ export {
   type RemoteIdentity,
   type ServerStats,
   type TopProcess,
+  wholeLines,
 } from './parsers';
 export {
   detectOs,

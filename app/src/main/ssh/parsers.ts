@@ -138,6 +138,11 @@ function listenRow(line: string): { port: number; address: string; process: stri
   return { port: Number(found[2]), address, process };
 }
 
+/** Output cut at `limit` characters without its last, unfinished line (a port cut to its first digits). */
+export function wholeLines(output: string, limit: number): string {
+  return output.length >= limit ? output.slice(0, output.lastIndexOf('\n') + 1) : output;
+}
+
 /** The TCP ports that listen, from ss or netstat output, one row per port. */
 export function parseListening(output: string): ListeningPort[] {
   const ports = new Map<number, ListeningPort>();

@@ -15,6 +15,7 @@ import {
   type RemoteIdentity,
   type ServerStats,
   type TopProcess,
+  wholeLines,
 } from './parsers';
 import type { ResolvedConnection } from './resolve';
 import { addSessionHooks, clientOf, owned, type SessionPage, type SshSession } from './sessions';
@@ -129,7 +130,8 @@ function sessionOf(page: SessionPage, id: unknown): SshSession {
 
 /** The TCP ports listening on the server (bridge `tunnels.ports`). */
 export async function listeningPorts(page: SessionPage, id: unknown): Promise<ListeningPort[]> {
-  return parseListening(await runQuiet(clientOf(page, id), PORTS_CMD, PORTS_MS));
+  const output = await runQuiet(clientOf(page, id), PORTS_CMD, PORTS_MS);
+  return parseListening(wholeLines(output, MAX_QUIET_OUTPUT));
 }
 
 /** How busy the server is; null for a server that is not Linux. Fails when nothing came back in time. */
