@@ -1,7 +1,6 @@
 // Sessions on a real sshd: the shell and its terminal size, the one exit event of each ending,
 // ownership by window, the probe that cuts a frozen connection, files-only sessions, connection
 // tests and the start line typed into a new shell.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,7 +28,7 @@ import {
   write,
 } from '../../app/src/main/ssh';
 import { addKey, saveHost } from '../../app/src/main/vault';
-import { startSshd, type TestSshd } from '../fixtures/sshd';
+import { connectionPids, startSshd, type TestSshd } from '../fixtures/sshd';
 import { run, type SshEnv, sshEnv, trust } from './helpers';
 
 const pair = ssh2.utils.generateKeyPairSync('ed25519');
@@ -83,25 +82,6 @@ function lines(output: string): string[] {
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The per-connection server processes under the listener (not the listener itself). */
-function connectionPids(sshd: TestSshd): number[] {
-  const children = (pid: number): number[] => {
-    try {
-      const out = execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' });
-      return out.split('\n').filter(Boolean).map(Number);
-    } catch {
-      return [];
-    }
-  };
-  const listener = Number(readFileSync(join(sshd.dir, 'sshd.pid'), 'utf8'));
-  const found: number[] = [];
-  for (let queue = children(listener); queue.length; ) {
-    const pid = queue.shift()!;
-    found.push(pid);
-    queue.push(...children(pid));
-  }
-  return found;
-}
-
 function signal(pids: number[], name: NodeJS.Signals): void {
   for (const pid of pids) {
     try {
