@@ -106,12 +106,15 @@ async function appPage(): Promise<Page> {
   throw new Error('the page never loaded');
 }
 
-it('a double click on a saved server opens a shell on it', async () => {
+it('marks reachability from real probes, and a double click on a saved server opens a shell on it', async () => {
   expect(browser).not.toBeNull();
   const page = await appPage();
   const card = page.locator('.host-card[data-id="lab"]');
   await card.waitFor({ timeout: 15_000 });
   expect(await page.locator('.host-card[data-id]').count()).toBe(2);
+  // Real probes on loopback mark the listening server reachable and the refused one not.
+  await page.locator('.reach-dot[data-host="lab"].ok').waitFor({ timeout: 15_000 });
+  await page.locator('.reach-dot[data-host="other"].bad').waitFor({ timeout: 15_000 });
   await card.dblclick();
   const rows = page.locator('.xterm-rows').last();
   await rows.waitFor({ timeout: 15_000 });
