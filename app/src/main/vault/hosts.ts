@@ -20,7 +20,17 @@ import {
   stamp,
   teamRoles,
 } from './store';
-import type { AuthMode, EnvMark, HostOs, HostRecord, LastAuth, Protocol, PublicHost, Vault } from './types';
+import type {
+  AuthMode,
+  EnvMark,
+  HostOs,
+  HostRecord,
+  LastAuth,
+  Protocol,
+  PublicHost,
+  Scoped,
+  Vault,
+} from './types';
 
 const PROTOCOLS: readonly Protocol[] = ['ssh', 'sftp', 'ftp', 'ftps'];
 const AUTH_MODES: readonly AuthMode[] = ['auto', 'key', 'password', 'agent'];
@@ -29,29 +39,14 @@ const MAX_NOTES = 4000;
 const MAX_TUNNELS = 20;
 const MAX_KEEPALIVE = 3600;
 
-/** The fields a save produces, in the order a new record receives them. */
-export interface NormalizedHost {
-  label: string;
-  host: string;
-  protocol: Protocol;
-  port: number;
-  username: string;
-  group: string;
-  keyId: string | null;
-  tags: string[];
-  authMode: AuthMode;
-  jumpHostId: string | null;
-  startDir: string;
-  startupCommand: string;
-  keepalive: number | null;
-  agentForward: boolean;
-  legacy: boolean;
-  mosh: boolean;
-  env: EnvMark;
-  notes: string;
+/** The fields a save produces: what the user edits of a host record. */
+export type NormalizedHost = Omit<
+  HostRecord,
+  keyof Scoped | 'createdAt' | 'updatedAt' | 'localOnly' | 'lastAuth' | 'os' | 'osCheckedAt' | 'tunnels'
+> & {
   /** Absent when the input held no list: an update then keeps the stored tunnels. */
   tunnels?: TunnelSpec[];
-}
+};
 
 function toText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
