@@ -1,40 +1,15 @@
 // Connecting panes and answering login questions, in real Chromium with a scripted fake back end:
 // attach and replay, failures with their bar, session ends and automatic reconnection, session logs,
 // host-key and keyboard-interactive dialogs, and the count of open questions.
-import { execFileSync } from 'node:child_process';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  buildProbe,
-  type Envelope,
-  type FakePage,
-  launchBrowser,
-  openPage,
-  type Probe,
-  started,
-} from '../fixtures/page';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { type Envelope, type FakePage, pageSession, started } from '../fixtures/page';
 
 declare const kestruneConn: any;
 
-let browser: Browser;
-let probe: Probe | undefined;
-let documentUrl: string;
 let fake: FakePage | null = null;
 
-beforeAll(async () => {
-  execFileSync('node', ['scripts/build.mjs']);
-  probe = await buildProbe('test/fixtures/lifecycle-probe.ts');
-  documentUrl = probe.documentUrl;
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  await fake?.close();
-  fake = null;
-});
-afterAll(async () => {
-  await browser?.close();
-  probe?.remove();
-});
+const session = pageSession('test/fixtures/lifecycle-probe.ts');
 
 const host = { id: 'h1', label: 'db1', host: 'db1.example', port: 22, username: 'ana', protocol: 'ssh' };
 const saved = { conn: { hostId: 'h1' }, kind: 'ssh', env: '', display: 'ana@db1.example' };
@@ -42,14 +17,14 @@ const ok = (data: Record<string, unknown>): Envelope => ({ ok: true, data: { ok:
 const failed = (data: Record<string, unknown>): Envelope => ({ ok: true, data: { ok: false, ...data } });
 
 async function connectionPage(answers: Record<string, Envelope> = {}, secureStorage = true): Promise<Page> {
-  fake = await openPage(browser, { answers: { 'hosts.list': { ok: true, data: [host] }, ...answers } });
+  fake = await session.open({ answers: { 'hosts.list': { ok: true, data: [host] }, ...answers } });
   await started(fake);
   await fake.page.addInitScript((storageOk) => {
     const scope = globalThis as any;
     const info = scope.__fake.answers.appInfo.data;
     scope.__fake.answers.appInfo = { ok: true, data: { ...info, secureStorage: { ok: storageOk } } };
   }, secureStorage);
-  await fake.page.goto(documentUrl);
+  await fake.page.goto(session.documentUrl());
   await started(fake);
   return fake.page;
 }

@@ -1,38 +1,13 @@
 // Home and the server list in real Chromium with a scripted fake back end: sections, quick connect,
 // favourites, reachability marks, multi-selection and the drawers still to come.
-import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  buildProbe,
-  type Envelope,
-  type FakePage,
-  launchBrowser,
-  openPage,
-  type Probe,
-  started,
-} from '../fixtures/page';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { type Envelope, type FakePage, pageSession, started } from '../fixtures/page';
 
-let browser: Browser;
-let probe: Probe | undefined;
-let documentUrl: string;
 let fake: FakePage | null = null;
 
-beforeAll(async () => {
-  execFileSync('node', ['scripts/build.mjs']);
-  probe = await buildProbe('test/fixtures/home-probe.ts');
-  documentUrl = probe.documentUrl;
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  await fake?.close();
-  fake = null;
-});
-afterAll(async () => {
-  await browser?.close();
-  probe?.remove();
-});
+const session = pageSession('test/fixtures/home-probe.ts');
 
 const DAY = 86_400_000;
 
@@ -70,7 +45,7 @@ interface HomeOptions {
 }
 
 async function home(options: HomeOptions = {}): Promise<Page> {
-  fake = await openPage(browser, {
+  fake = await session.open({
     answers: {
       'hosts.list': { ok: true, data: options.hosts ?? servers },
       'keys.list': { ok: true, data: [{ id: 'k1', name: 'deploy' }] },
@@ -79,7 +54,7 @@ async function home(options: HomeOptions = {}): Promise<Page> {
     },
     storage: { prefs: JSON.stringify({ onboarded: true }), ...options.storage },
   });
-  await fake.page.goto(documentUrl);
+  await fake.page.goto(session.documentUrl());
   await started(fake);
   return fake.page;
 }

@@ -1,37 +1,17 @@
 // The shared page services in real Chromium: toasts, dialogs, the context menu, the element builder,
 // avatars, the bridge unwrapper and the settings reset.
-import { execFileSync } from 'node:child_process';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type FakePage,
-  launchBrowser,
-  openPage,
-  type PageOptions,
-  removeProbe,
-  started,
-} from '../fixtures/page';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { type FakePage, type PageOptions, pageSession, started } from '../fixtures/page';
 
 declare const kestrunePage: any;
 
-let browser: Browser;
 let fake: FakePage | null = null;
 
-beforeAll(async () => {
-  execFileSync('node', ['scripts/build.mjs']);
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  await fake?.close();
-  fake = null;
-});
-afterAll(async () => {
-  await browser?.close();
-  removeProbe();
-});
+const session = pageSession();
 
 async function probe(options: PageOptions = {}): Promise<Page> {
-  fake = await openPage(browser, { probe: true, ...options });
+  fake = await session.open({ probe: true, ...options });
   await started(fake);
   return fake.page;
 }

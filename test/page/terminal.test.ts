@@ -1,31 +1,14 @@
 // The terminal screen in real Chromium with a fake back end: output into the terminal, pastes,
 // working-folder reports, broadcast, split layout rules and the open tabs kept across restarts.
-import { execFileSync } from 'node:child_process';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildProbe, type FakePage, launchBrowser, openPage, type Probe, started } from '../fixtures/page';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { type FakePage, pageSession, started } from '../fixtures/page';
 
 declare const kestruneTerminal: any;
 
-let browser: Browser;
-let probe: Probe | undefined;
-let documentUrl: string;
 let fake: FakePage | null = null;
 
-beforeAll(async () => {
-  execFileSync('node', ['scripts/build.mjs']);
-  probe = await buildProbe('test/fixtures/terminal-probe.ts');
-  documentUrl = probe.documentUrl;
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  await fake?.close();
-  fake = null;
-});
-afterAll(async () => {
-  await browser?.close();
-  probe?.remove();
-});
+const session = pageSession('test/fixtures/terminal-probe.ts');
 
 const sshTarget = (env = '') => ({ conn: { hostId: 'h1' }, kind: 'ssh', env, display: 'ana@db1' });
 const localTarget = { conn: { local: true, cwd: null }, display: 'This computer', historyKey: 'local' };
@@ -36,7 +19,7 @@ async function terminalPage(
   hosts: unknown[] = [],
   info: Record<string, unknown> = {},
 ): Promise<Page> {
-  fake = await openPage(browser, { answers: { 'hosts.list': { ok: true, data: hosts } } });
+  fake = await session.open({ answers: { 'hosts.list': { ok: true, data: hosts } } });
   await started(fake);
   await fake.page.addInitScript(
     ([items, infoOver]) => {
@@ -52,7 +35,7 @@ async function terminalPage(
     },
     [storage, info] as const,
   );
-  await fake.page.goto(documentUrl);
+  await fake.page.goto(session.documentUrl());
   await started(fake);
   return fake.page;
 }
