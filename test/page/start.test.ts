@@ -1,35 +1,19 @@
 // The page's load phase and start routine against a scripted fake back end, in real Chromium.
-import { execFileSync } from 'node:child_process';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   appInfo,
   type Envelope,
   type FakePage,
-  launchBrowser,
-  openPage,
   type PageOptions,
-  removeProbe,
+  pageSession,
   started,
   type Use,
 } from '../fixtures/page';
 
-let browser: Browser;
-const open: FakePage[] = [];
-
-beforeAll(async () => {
-  execFileSync('node', ['scripts/build.mjs']);
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await Promise.all(open.map((fake) => fake.close()));
-  await browser?.close();
-  removeProbe();
-});
+const session = pageSession();
 
 async function startPage(options: PageOptions = {}): Promise<FakePage> {
-  const fake = await openPage(browser, options);
-  open.push(fake);
+  const fake = await session.open(options);
   await started(fake);
   return fake;
 }
