@@ -226,7 +226,8 @@ type Member = ((...args: any[]) => unknown) | { [name: string]: Member };
 
   // Browser shortcuts that would open a tab, a window, another page, or print/save it.
   const swallowed = new Set(['t', 'n', 'o', 's', 'p', 'u', 'h', 'j']);
-  const swallowedShift = new Set(['t', 'n', 'b', 'o', 'delete']);
+  // With Shift as well: the bookmarks bar and the clear-data page (the others are covered above).
+  const swallowedShift = new Set(['b', 'delete']);
   window.addEventListener(
     'keydown',
     (event) => {
