@@ -1,7 +1,13 @@
-// Builds the back end, the page preload and the page into app/dist.
+// Builds the back end, the page preload and the page into app/dist, with xterm's style sheet copied
+// from the installed package so that it always matches the widget the page bundles.
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { build } from 'esbuild';
 
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', legalComments: 'none' };
+
+mkdirSync('app/dist/page', { recursive: true });
+copyFileSync(createRequire(import.meta.url).resolve('@xterm/xterm/css/xterm.css'), 'app/dist/page/xterm.css');
 
 await Promise.all([
   build({

@@ -1,6 +1,5 @@
 // The page's `api` in a real window, built from the one operation table: exactly its members, each
 // of its kind, plus the page-side pathForFile.
-import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { operations } from '../../app/src/common/operations';
 import { openTestWindow, type TestWindow, until } from '../fixtures/window';
@@ -10,7 +9,6 @@ declare const api: any;
 let win: TestWindow;
 
 beforeAll(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
   win = await openTestWindow(operations);
 }, 120_000);
 

@@ -1,7 +1,6 @@
 // A connection's whole life with the real back end, page and sshd: the host-key question is asked and
 // answered, output shows, a keyboard-interactive login is answered, a dropped connection counts down
 // and comes back, a clean exit stays closed.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +14,6 @@ let sshd: TestSshd;
 let app: RunningApp;
 
 beforeAll(async () => {
-  execFileSync('node', ['scripts/build.mjs']);
   base = mkdtempSync(join(tmpdir(), 'kestrune-life-'));
   const home = homeWithKey(join(base, 'home'));
   sshd = await startSshd({

@@ -1,6 +1,5 @@
 // The whole road with a person's gestures: the application starts on a data folder holding two saved
 // servers, a double click on one opens a tab whose shell, on a real sshd, runs what is typed.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +12,6 @@ let sshd: TestSshd;
 let app: RunningApp | null = null;
 
 beforeAll(async () => {
-  execFileSync('node', ['scripts/build.mjs']);
   base = mkdtempSync(join(tmpdir(), 'kestrune-road-'));
   const home = homeWithKey(join(base, 'home'));
   sshd = await startSshd({ authorizedKeys: [home.publicKey] });

@@ -1,12 +1,12 @@
 // The page against the real back end: it starts whatever the back end can answer yet, and its
 // `local.ready` reaches the back end, which sends folders to open only after it.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { freePort } from '../fixtures/window';
+import { attachWindow } from '../fixtures/window';
 
 declare const api: any;
 
@@ -17,7 +17,6 @@ let children: ChildProcess[] = [];
 let browser: Browser | null = null;
 
 beforeAll(() => {
-  execFileSync('node', ['scripts/build.mjs']);
   base = mkdtempSync(join(tmpdir(), 'kestrune-page-'));
 });
 afterEach(async () => {
@@ -42,12 +41,9 @@ function run(args: string[], dataDir: string, env: Record<string, string> = {}):
   return child;
 }
 
-async function attach(port: number): Promise<Page> {
-  for (let i = 0; i < 100 && !browser; i++) {
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
-    if (!browser) await new Promise((r) => setTimeout(r, 100));
-  }
-  if (!browser) throw new Error('the window never opened its DevTools port');
+/** Attaches to the window of the run on `dataDir`, started with DevTools port 0. */
+async function attach(dataDir: string): Promise<Page> {
+  browser = await attachWindow(join(dataDir, 'chromium'));
   const context = browser.contexts()[0]!;
   for (let i = 0; i < 100; i++) {
     const page = context.pages().find((p) => p.url().endsWith('/app/dist/page/index.html'));
@@ -61,9 +57,8 @@ const pageStarted = (page: Page) =>
   page.waitForFunction(() => document.getElementById('app')?.dataset.ready === 'true');
 
 it('a development run starts the page, whatever the back end cannot answer yet', async () => {
-  const port = await freePort();
-  run(['app/dist/main/main.js', '.'], join(base, 'dev'), { KESTRUNE_TEST_DEVTOOLS_PORT: String(port) });
-  const page = await attach(port);
+  run(['app/dist/main/main.js', '.'], join(base, 'dev'), { KESTRUNE_TEST_DEVTOOLS_PORT: '0' });
+  const page = await attach(join(base, 'dev'));
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await pageStarted(page);
@@ -88,9 +83,8 @@ it('local.ready reaches the back end: a folder handed over after a reload arrive
   const dataDir = join(base, 'installed');
   const folder = join(base, 'handed-over');
   mkdirSync(folder, { recursive: true });
-  const port = await freePort();
-  run(['bin/kestrune'], dataDir, { KESTRUNE_TEST_DEVTOOLS_PORT: String(port) });
-  const page = await attach(port);
+  run(['bin/kestrune'], dataDir, { KESTRUNE_TEST_DEVTOOLS_PORT: '0' });
+  const page = await attach(dataDir);
   await pageStarted(page);
   // From the next document on, every folder is recorded with whether the page had started by then.
   await page.context().addInitScript(() => {

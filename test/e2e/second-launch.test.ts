@@ -1,11 +1,11 @@
 // An installed build is a single instance: a second launch hands its folders over and exits.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { freePort } from '../fixtures/window';
+import { attachWindow } from '../fixtures/window';
 
 declare const api: any;
 
@@ -15,7 +15,6 @@ let first: ChildProcess | null = null;
 let browser: Browser | null = null;
 
 beforeAll(() => {
-  execFileSync('node', ['scripts/build.mjs']);
   dataDir = mkdtempSync(join(tmpdir(), 'kestrune-instance-'));
   work = mkdtempSync(join(tmpdir(), 'kestrune-work-'));
   for (const dir of ['start', 'one', 'two', '-v']) mkdirSync(join(work, dir));
@@ -41,12 +40,8 @@ function launch(args: string[], env: Record<string, string> = {}) {
 }
 
 it('takes a second launch’s folders in order, relative ones from its own folder, options skipped', async () => {
-  const port = await freePort();
-  first = launch([join(work, 'start')], { KESTRUNE_TEST_DEVTOOLS_PORT: String(port) });
-  for (let i = 0; i < 100 && !browser; i++) {
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
-    if (!browser) await new Promise((r) => setTimeout(r, 100));
-  }
+  first = launch([join(work, 'start')], { KESTRUNE_TEST_DEVTOOLS_PORT: '0' });
+  browser = await attachWindow(join(dataDir, 'chromium'));
   let page = browser!.contexts()[0]!.pages()[0]!;
   for (let i = 0; i < 100 && !page.url().startsWith('file:'); i++) {
     await new Promise((r) => setTimeout(r, 50));

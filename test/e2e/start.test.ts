@@ -2,36 +2,29 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { freePort, until } from '../fixtures/window';
+import { attachWindow, until } from '../fixtures/window';
 
 let dataDir = '';
 beforeAll(() => {
-  execFileSync('node', ['scripts/build.mjs']);
   dataDir = mkdtempSync(join(tmpdir(), 'kestrune-start-'));
 });
 afterAll(() => rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }));
 
 it('a development run shows the page in its window and exits cleanly when the window closes', async () => {
-  const port = await freePort();
   const child: ChildProcess = spawn('node', ['app/dist/main/main.js', '.'], {
     env: {
       ...process.env,
       KESTRUNE_USER_DATA: dataDir,
       KESTRUNE_TEST_HEADLESS: '1',
-      KESTRUNE_TEST_DEVTOOLS_PORT: String(port),
+      KESTRUNE_TEST_DEVTOOLS_PORT: '0',
     },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';
   child.stderr!.on('data', (d) => (stderr += d));
   const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  let browser = null;
-  for (let i = 0; i < 100 && !browser; i++) {
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
-    if (!browser) await new Promise((r) => setTimeout(r, 100));
-  }
+  const browser = await attachWindow(join(dataDir, 'chromium')).catch(() => null);
   expect(browser, stderr).not.toBeNull();
   let page = browser!.contexts()[0]!.pages()[0]!;
   await until(() => {

@@ -2,17 +2,17 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fileItems, flag, ids, port, uploadPaths } from '../../app/src/main/bridge/guards';
+import { handle, on } from '../../app/src/main/bridge/ipc';
 import { setLang } from '../../app/src/main/i18n';
 import { provide } from '../../app/src/main/main/features';
 import { openDir, pageReady } from '../../app/src/main/main/folders';
-import { fileItems, flag, ids, port, uploadPaths } from '../../app/src/main/main/guards';
-import { handle, on } from '../../app/src/main/main/ipc';
 import { state } from '../../app/src/main/main/state';
 import { createWindow } from '../../app/src/main/main/window';
 import type { AppWindow } from '../../app/src/shell/window';
-import { freePort, until } from '../fixtures/window';
+import { attachWindow, until } from '../fixtures/window';
 
 declare const api: any;
 
@@ -30,8 +30,8 @@ const closed: string[] = [];
 let readySignals = 0;
 let appWindow: AppWindow | undefined;
 
-async function attach(devtoolsPort: number): Promise<Page> {
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
+async function attach(profileDir: string): Promise<Page> {
+  browser = await attachWindow(profileDir);
   for (let i = 0; i < 100; i++) {
     const found = browser
       .contexts()[0]
@@ -82,9 +82,8 @@ beforeAll(async () => {
       cleanupEdits: () => 0,
     } as never);
   }
-  const devtoolsPort = await freePort();
-  appWindow = await createWindow({ table, headless: true, devtoolsPort });
-  page = await attach(devtoolsPort);
+  appWindow = await createWindow({ table, headless: true, devtoolsPort: 0 });
+  page = await attach(join(dataDir, 'chromium'));
 });
 
 afterAll(async () => {

@@ -12,6 +12,13 @@ import {
 
 const session = pageSession();
 
+// Time stands still from the document's start until the test moves it on: nothing the page does after
+// a delay (the tour, the account offer) happens in the middle of a test that does not ask for it.
+const stillClock = async (page: FakePage['page']) => {
+  await page.clock.install({ time: 1_000_000 });
+  await page.clock.pauseAt(1_001_000);
+};
+
 async function startPage(options: PageOptions = {}): Promise<FakePage> {
   const fake = await session.open(options);
   await started(fake);
@@ -198,11 +205,6 @@ describe('start-up with the later screens’ hooks', () => {
   });
 
   const later = (fake: FakePage, ms: number) => fake.page.clock.runFor(ms);
-  // Time stands still from the document's start until the test moves it on.
-  const stillClock = async (page: FakePage['page']) => {
-    await page.clock.install({ time: 1_000_000 });
-    await page.clock.pauseAt(1_001_000);
-  };
   const hookNames = async (fake: FakePage) =>
     (await fake.uses()).filter((use) => use.kind === 'hook').map((use) => use.op);
 
@@ -255,7 +257,7 @@ describe('start-up with the later screens’ hooks', () => {
 
 describe('streams after start', () => {
   it('a folder to open, a menu command, output and exits reach their screens', async () => {
-    const fake = await startPage({ probe: true });
+    const fake = await startPage({ probe: true, beforeLoad: stillClock });
     const before = (await fake.uses()).length;
     await fake.fire('local.onOpen', '/srv/www');
     await fake.fire('onCommand', 'settings');
@@ -281,7 +283,7 @@ describe('streams after start', () => {
   });
 
   it('a sync change or a host update reloads every list, then redraws Home', async () => {
-    const fake = await startPage({ probe: true });
+    const fake = await startPage({ probe: true, beforeLoad: stillClock });
     for (const op of ['sync.onChanged', 'hosts.onUpdated']) {
       const before = (await fake.uses()).length;
       await fake.fire(op);
@@ -297,6 +299,7 @@ describe('streams after start', () => {
   it('a failed reload after a change shows its error and keeps the lists; settings redraw only the sidebar', async () => {
     const fake = await startPage({
       probe: true,
+      beforeLoad: stillClock,
       answers: { 'hosts.list': { ok: true, data: [{ id: 'a', label: 'a' }] } },
     });
     await fake.answer('hosts.list', { ok: true, data: [] });
@@ -315,7 +318,7 @@ describe('streams after start', () => {
   });
 
   it('a new teams record is stored; Home redraws for it and a drawer of a team that is gone closes', async () => {
-    const fake = await startPage({ probe: true });
+    const fake = await startPage({ probe: true, beforeLoad: stillClock });
     await fake.page.evaluate(() => {
       const { state } = (globalThis as any).kestrunePage;
       state.view = 'teams';
@@ -344,7 +347,7 @@ describe('streams after start', () => {
     ['predictMode', 'on', 'resetPredictEngines'],
     ['pathSuggest', false, 'redrawPredictions'],
   ])('setting %s to %s applies it live through %s', async (key, value, hook) => {
-    const fake = await startPage({ probe: true });
+    const fake = await startPage({ probe: true, beforeLoad: stillClock });
     const before = (await fake.uses()).length;
     await fake.page.evaluate(([k, v]) => (globalThis as any).kestrunePage.prefs.set(k, v), [
       key,
@@ -358,6 +361,7 @@ describe('language switch', () => {
   it('tells the back end, rewords the screens and reads a storage problem again in the new words', async () => {
     const fake = await startPage({
       probe: true,
+      beforeLoad: stillClock,
       answers: {
         appInfo: { ok: true, data: { ...appInfo, secureStorage: { ok: false, reason: 'No keyring' } } },
       },

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openExternal, openPath, showItemInFolder } from '../../app/src/shell/opener';
 import { createFakeOpener } from '../../app/src/shell/opener.fake';
 import { createFakePrograms, type FakePrograms } from '../fixtures/fake-programs';
@@ -17,6 +17,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   process.env.PATH = savedPath;
   rmSync(root, { recursive: true, force: true });
 });
@@ -53,10 +54,18 @@ describe.runIf(process.platform === 'linux')('system opener on Linux', () => {
   });
 
   it('does not wait for an opener that stays with its application', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     bin.install('xdg-open', { sleep: 5 });
-    const started = Date.now();
-    await openPath('/x');
-    expect(Date.now() - started).toBeLessThan(10_000);
+    let settled = false;
+    const opened = openPath('/x').finally(() => {
+      settled = true;
+    });
+    // The opener still runs when its settle time is over.
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+    await opened;
   });
 
   it('reveals through the file manager’s D-Bus service with the address quoted', async () => {

@@ -1,7 +1,7 @@
 // The network side of an attempt: refused and silent ports, jump servers, legacy algorithms and keep-alive.
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import ssh2 from 'ssh2';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addKey, saveHost } from '../../app/src/main/vault';
 import { startSshd, type TestSshd } from '../fixtures/sshd';
 import { attempt, closed, endAll, run, type SshEnv, sshEnv, trust } from './helpers';
@@ -37,6 +37,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   endAll();
   await Promise.all(servers.splice(0).map((s) => new Promise((done) => s.close(done))));
   env.done();
@@ -78,17 +79,28 @@ describe('network failures', () => {
   });
 
   it('a server that never answers times out after the connect time-out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const sockets: Socket[] = [];
+    let reached = () => {};
+    const accepted = new Promise<void>((done) => {
+      reached = done;
+    });
     const port = await tcpServer((socket) => {
       sockets.push(socket);
       socket.resume();
+      reached();
     });
-    const started = Date.now();
-    const result = await attempt(
-      { host: '127.0.0.1', port, username: 'u' },
-      { prefs: { connectTimeout: 1 } },
-    );
-    const took = Date.now() - started;
+    let settled = false;
+    const pending = attempt({ host: '127.0.0.1', port, username: 'u' }, { prefs: { connectTimeout: 1 } });
+    void pending.finally(() => {
+      settled = true;
+    });
+    await accepted;
+    await vi.advanceTimersByTimeAsync(999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const result = await pending;
+    vi.useRealTimers();
     expect(result).toMatchObject({
       ok: false,
       code: 'NET',
@@ -101,8 +113,6 @@ describe('network failures', () => {
       ],
     });
     expect(result.ok === false && result.error.level).toBe('client-timeout');
-    expect(took).toBeGreaterThanOrEqual(950);
-    expect(took).toBeLessThan(5000);
     // The attempt let go of the connection.
     expect(sockets).toHaveLength(1);
     await expect.poll(() => sockets[0]!.destroyed, { timeout: 3000 }).toBe(true);
@@ -206,6 +216,8 @@ describe('keep-alive', () => {
   });
 
   it('ends a connection whose server stops answering after four missed keep-alives', async () => {
+    // The keep-alive clock runs on by itself until the server freezes, then the test moves it.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'], shouldAdvanceTime: true });
     let frozen = false;
     const port = await tcpServer((socket) => {
       const upstream = connect(target.port, target.host);
@@ -219,11 +231,15 @@ describe('keep-alive', () => {
     const result = await attempt({ hostId: host.id });
     expect(result.ok).toBe(true);
     if (!result.ok) return;
-    const failed = new Promise<Error>((done) => result.client.on('error', done));
-    const started = Date.now();
+    let error: Error | null = null;
+    result.client.on('error', (err: Error) => {
+      error = err;
+    });
     frozen = true;
-    const error = await failed;
-    expect(error.message).toMatch(/keepalive timeout/i);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(4000);
+    // The last answer came less than one interval ago: four missed ones take at least 4 s more.
+    await vi.advanceTimersByTimeAsync(3990);
+    expect(error).toBeNull();
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(String(error)).toMatch(/keepalive timeout/i);
   });
 });
