@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +9,9 @@ import {
   showSaveDialog,
 } from '../../app/src/shell/dialogs';
 import { createFakeDialogs } from '../../app/src/shell/dialogs.fake';
+import { Unavailable } from '../../app/src/shell/dialogs-base';
+import { macDialogs } from '../../app/src/shell/dialogs-macos';
+import { windowsDialogs } from '../../app/src/shell/dialogs-windows';
 import { createFakePrograms, type FakePrograms } from '../fixtures/fake-programs';
 
 let root: string;
@@ -188,6 +191,140 @@ describe.runIf(process.platform === 'linux')('dialogs through zenity', () => {
     }
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn.mock.calls[0]![0]).toMatch(/^\[shell\] /);
+  });
+});
+
+// The script platforms run anywhere a shell script can stand in for their dialog program.
+describe.runIf(process.platform !== 'win32')('dialogs through osascript', () => {
+  const request = () => JSON.parse(lastArgs().at(-1)!);
+
+  it('passes the request as data, after the fixed script', async () => {
+    bin.install('osascript', { stdout: '{"paths":["/Users/u/a.csv","/Users/u/b.json"]}\n' });
+    const result = await macDialogs.open({
+      title: 'Import servers',
+      defaultPath: join(root, 'servers.csv'),
+      multiple: true,
+      filters: [
+        { name: 'CSV or JSON', extensions: ['csv', 'json'] },
+        { name: 'All files', extensions: ['*'] },
+      ],
+    });
+    expect(result).toEqual({ canceled: false, filePaths: ['/Users/u/a.csv', '/Users/u/b.json'] });
+    expect(lastArgs().slice(0, 3)).toEqual(['-l', 'JavaScript', '-e']);
+    expect(lastArgs()[3]).toMatch(/^function run\(argv\)/);
+    expect(request()).toEqual({
+      kind: 'open',
+      title: 'Import servers',
+      dir: root,
+      name: 'servers.csv',
+      folders: false,
+      multiple: true,
+      showHidden: false,
+      types: ['csv', 'json'],
+    });
+    bin.install('osascript', { stdout: '{"paths":["/Users/u/servers-template.csv"]}\n' });
+    expect(await macDialogs.save({ defaultPath: 'servers-template.csv' })).toEqual({
+      canceled: false,
+      filePath: '/Users/u/servers-template.csv',
+    });
+    expect(request()).toEqual({ kind: 'save', title: '', dir: '', name: 'servers-template.csv' });
+  });
+
+  it('answers a pressed button by its label, and a cancelled picker or box as cancelled', async () => {
+    const box: MessageBoxOptions = {
+      type: 'error',
+      message: 'Changed host key',
+      buttons: ['Trust', 'Details', 'Cancel'],
+      defaultId: 1,
+      cancelId: 2,
+    };
+    bin.install('osascript', { stdout: '{"button":"Details"}\n' });
+    expect(await macDialogs.message(box)).toEqual({ response: 1 });
+    expect(request()).toEqual({
+      kind: 'message',
+      message: 'Changed host key',
+      detail: '',
+      buttons: ['Trust', 'Details', 'Cancel'],
+      as: 'critical',
+      defaultButton: 'Details',
+      cancelButton: 'Cancel',
+    });
+    bin.install('osascript', { stdout: '{"canceled":true}\n' });
+    expect(await macDialogs.message(box)).toEqual({ response: 2 });
+    expect(await macDialogs.open({ folders: true })).toEqual({ canceled: true, filePaths: [] });
+    expect(await macDialogs.save({})).toEqual({ canceled: true, filePath: null });
+  });
+
+  it('tells a missing osascript from a failing one', async () => {
+    await expect(macDialogs.open({})).rejects.toBeInstanceOf(Unavailable);
+    bin.install('osascript', { exit: 1, stderr: 'execution error: Not authorised (-1743)\n' });
+    await expect(macDialogs.open({})).rejects.toThrow('execution error: Not authorised (-1743)');
+  });
+});
+
+describe.runIf(process.platform !== 'win32')('dialogs through PowerShell', () => {
+  /** Records the request it finds in its environment and prints the answer. */
+  function installPowershell(answer: string): void {
+    const script = `#!/bin/sh\nprintf '%s' "$KESTRUNE_DIALOG" > '${root}/request.json'\nprintf '%s\\n' '${answer}'\n`;
+    writeFileSync(join(bin.dir, 'powershell.exe'), script, { mode: 0o755 });
+  }
+  const request = () => JSON.parse(readFileSync(join(root, 'request.json'), 'utf8'));
+
+  it('passes the request in the environment, with the file types as a Windows filter', async () => {
+    installPowershell('{"paths":["C:\\\\Users\\\\u\\\\a.csv"]}');
+    const result = await windowsDialogs.open({
+      defaultPath: root,
+      filters: [
+        { name: 'CSV | text', extensions: ['csv', 'txt'] },
+        { name: 'All files', extensions: ['*'] },
+      ],
+    });
+    expect(result).toEqual({ canceled: false, filePaths: ['C:\\Users\\u\\a.csv'] });
+    expect(request()).toEqual({
+      kind: 'open',
+      title: '',
+      dir: root,
+      name: '',
+      folders: false,
+      multiple: false,
+      filter: 'CSV   text (*.csv;*.txt)|*.csv;*.txt|All files (*.*)|*.*',
+    });
+    installPowershell('{"canceled":true}');
+    expect(await windowsDialogs.save({ title: 'Save template', defaultPath: '/tmp/x/servers.csv' })).toEqual({
+      canceled: true,
+      filePath: null,
+    });
+    expect(request()).toEqual({
+      kind: 'save',
+      title: 'Save template',
+      dir: '/tmp/x',
+      name: 'servers.csv',
+      filter: '',
+    });
+  });
+
+  it('answers a pressed button by its index', async () => {
+    installPowershell('{"button":2}');
+    const box = {
+      title: 'Update',
+      message: 'Restart now?',
+      buttons: ['Restart', 'Later', 'Never'],
+      cancelId: 1,
+    };
+    expect(await windowsDialogs.message(box)).toEqual({ response: 2 });
+    expect(request()).toEqual({
+      kind: 'message',
+      title: 'Update',
+      message: 'Restart now?',
+      detail: '',
+      buttons: ['Restart', 'Later', 'Never'],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    installPowershell('{"canceled":true}');
+    expect(await windowsDialogs.message(box)).toEqual({ response: 1 });
+    installPowershell('{"button":0}');
+    expect(await windowsDialogs.message({ message: 'Done.' })).toEqual({ response: 0 });
   });
 });
 
