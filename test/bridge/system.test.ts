@@ -1,6 +1,6 @@
 // What the router does itself with the system: the application information, the window's focus,
 // folders, web addresses and file places it opens, and the session-log folder.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { routes } from '../../app/src/main/bridge';
@@ -179,6 +179,7 @@ describe('session-log folder', () => {
   it('is created with its parents and opened, an opener failure not reported', async () => {
     expect(await bridge.ask('log.openDir')).toEqual({ ok: true });
     expect(bridge.opener.calls).toEqual([{ op: 'openPath', target: logs() }]);
+    expect(statSync(logs()).mode & 0o777).toBe(0o700);
     bridge.opener.failWith = 'no file manager';
     expect(await bridge.ask('log.openDir')).toEqual({ ok: true });
   });

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { setLang } from '../../app/src/main/i18n';
 import {
   boundedList,
   choice,
@@ -14,7 +13,8 @@ import {
   remoteStr,
   str,
   uploadPaths,
-} from '../../app/src/main/main/guards';
+} from '../../app/src/main/bridge/guards';
+import { setLang } from '../../app/src/main/i18n';
 
 describe('argument guards', () => {
   it.each([

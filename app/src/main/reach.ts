@@ -1,6 +1,7 @@
 // Tells whether a server answers on its port: a bare TCP connection, closed as soon as it is made.
 // Nothing is sent, so no server logs a failed sign-in or a protocol error.
 import { connect } from 'node:net';
+import type { ReachResult } from '../common/records';
 
 export const TIMEOUT_MS = 3_000;
 /** Entries of one request looked at; the rest are ignored. */
@@ -10,11 +11,7 @@ export const WORKERS = 12;
 /** A host name must be shorter than this. */
 export const MAX_HOST_LENGTH = 256;
 
-export interface ReachResult {
-  ok: boolean;
-  ms: number | null;
-  error: string | null;
-}
+export type { ReachResult };
 
 export interface ProbeRequest {
   id: string;

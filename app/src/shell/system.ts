@@ -92,6 +92,12 @@ export function homeDir(): string {
   return homedir();
 }
 
+/** A path of this computer as a shell reads it: `~` is the home folder and `~/…` a path inside it. */
+export function expandHome(path: string): string {
+  if (path === '~') return homeDir();
+  return path.startsWith('~/') ? join(homeDir(), path.slice(2)) : path;
+}
+
 export function tempDir(): string {
   return tmpdir();
 }

@@ -3,6 +3,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { version } from '../../../../package.json';
 import { SITE_URL } from '../../common/addresses';
+import type { AppInfo } from '../../common/records';
 import { homeDir } from '../../shell/system';
 import { getLang, setLang, t } from '../i18n';
 import { isDir, pageReady } from '../main/folders';
@@ -10,22 +11,12 @@ import { setupMenu } from '../main/menu';
 import { getWindow } from '../main/state';
 import { showWindow } from '../main/window';
 import { sshDir } from './disk';
+import { asSent } from './guards';
 import { message, type Route, request } from './route';
 import { optionalService } from './services';
 import { opener } from './shell';
 
-type SecureStorageStatus = { ok: true } | { ok: false; reason: string };
-
-export interface AppInfo {
-  platform: NodeJS.Platform;
-  secureStorage: SecureStorageStatus;
-  version: string;
-  home: string;
-  localTerminal: boolean;
-  moshClient: boolean;
-  shells: string[];
-  hasSshConfig: boolean;
-}
+export type { AppInfo };
 
 function isFile(path: string): boolean {
   try {
@@ -43,14 +34,12 @@ async function appInfo(): Promise<AppInfo> {
   const moshAvailable = optionalService('mosh', 'available');
   return {
     platform: process.platform,
-    secureStorage: storageStatus
-      ? ((await storageStatus()) as SecureStorageStatus)
-      : { ok: false, reason: t('bridge.notAvailable') },
+    secureStorage: storageStatus ? await storageStatus() : { ok: false, reason: t('bridge.notAvailable') },
     version,
     home: process.env.KESTRUNE_DEMO_HOME || homeDir(),
     localTerminal: localAvailable ? Boolean(await localAvailable()) : false,
     moshClient: moshAvailable ? Boolean(await moshAvailable()) : false,
-    shells: listShells ? ((await listShells()) as string[]) : [],
+    shells: listShells ? await listShells() : [],
     hasSshConfig: isFile(join(sshDir(), 'config')),
   };
 }
@@ -61,21 +50,21 @@ function onSite(address: unknown): address is string {
 }
 
 export const coreRoutes: Route[] = [
-  request('appInfo', () => appInfo()),
-  request('setLanguage', (_event, code) => {
+  request('appInfo', [], () => appInfo()),
+  request('setLanguage', [asSent<string>()], (_event, code) => {
     if (setLang(code)) setupMenu();
     return getLang();
   }),
-  request('focus', async () => {
+  request('focus', [], async () => {
     const window = getWindow();
     if (window && !window.isDestroyed()) await showWindow(window);
   }),
-  request('openFolder', async (_event, path) => {
+  request('openFolder', [asSent<string>()], async (_event, path) => {
     if (typeof path !== 'string' || !isDir(path)) throw new Error(t('local.notAFolder'));
     await opener().openPath(path);
   }),
-  request('openExternal', async (_event, address) => {
+  request('openExternal', [asSent<string>()], async (_event, address) => {
     if (onSite(address)) await opener().openExternal(address);
   }),
-  message('local.ready', () => pageReady()),
+  message('local.ready', [], () => pageReady()),
 ];

@@ -1,9 +1,11 @@
 // Remote files: explorers, live tails, edits and transfer jobs, and the local pickers for them.
 import { existsSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
+import type { ConnectionTarget, ConnectOptions, RemoteItem, SizedItem } from '../../common/contract';
 import { downloadsDir } from '../../shell/system';
 import { t } from '../i18n';
 import {
+  asSent,
   boundedList,
   editChoice,
   fileItems,
@@ -13,22 +15,17 @@ import {
   remoteStr,
   str,
   uploadPaths,
-} from '../main/guards';
+} from './guards';
 import { firstPath } from './pickers';
 import { type Route, request, send, serve } from './route';
 import { dialogs, opener } from './shell';
-
-interface RemoteItem {
-  path: string;
-  type: 'dir' | 'file';
-}
 
 function remoteItem(value: unknown): RemoteItem {
   const { path, type } = record(value);
   return { path: remoteStr(path), type: itemType(type) };
 }
 
-function sizedItem(value: unknown): RemoteItem & { size: number } {
+function sizedItem(value: unknown): SizedItem {
   const { size } = record(value);
   return { ...remoteItem(value), size: typeof size === 'number' && Number.isFinite(size) ? size : 0 };
 }
@@ -53,92 +50,104 @@ async function pickUpload(kind: unknown): Promise<string[]> {
   return answer.canceled ? [] : answer.filePaths;
 }
 
+const fid = asSent<string>();
+const target = asSent<ConnectionTarget>();
+const options = asSent<ConnectOptions>();
+/** Item lists of removals and downloads: bounded, each item made a remote item. */
+const removals = (value: unknown) => fileItems(value).map(remoteItem);
+const downloads = (value: unknown) => fileItems(value).map(sizedItem);
+/** A removal's job id: absent stays absent. */
+const optionalJob = (value: unknown) => (value === undefined || value === null ? undefined : str(value));
+
 export const fileRoutes: Route[] = [
-  serve('files.openSsh', 'files', 'openSsh', (page, id) => [page, remoteStr(id)]),
-  serve('files.connectFtp', 'files', 'connectFtp', (page, target, options) => [
+  serve('files.openSsh', [remoteStr], 'files', 'openSsh', (page, id) => [page, id]),
+  serve('files.connectFtp', [target, options], 'files', 'connectFtp', (page, to, settings) => [
     page,
-    record(target),
-    record(options),
+    record(to),
+    record(settings),
   ]),
-  serve('files.testFtp', 'files', 'testFtp', (page, target, options) => [
+  serve('files.testFtp', [target, options], 'files', 'testFtp', (page, to, settings) => [
     page,
-    record(target),
-    record(options),
+    record(to),
+    record(settings),
   ]),
-  send('files.close', 'files', 'close', (page, fid) => [page, fid]),
-  serve('files.home', 'files', 'home', (page, fid) => [page, fid]),
-  serve('files.whoami', 'files', 'whoami', (page, fid) => [page, fid]),
-  serve('files.list', 'files', 'list', (page, fid, dir) => [page, fid, remoteStr(dir)]),
-  serve('files.preview', 'files', 'preview', (page, fid, path) => [page, fid, remoteStr(path)]),
-  serve('files.tailStart', 'files', 'tailStart', (page, fid, path, lines) => [
+  send('files.close', [fid], 'files', 'close', (page, id) => [page, id]),
+  serve('files.home', [fid], 'files', 'home', (page, id) => [page, id]),
+  serve('files.whoami', [fid], 'files', 'whoami', (page, id) => [page, id]),
+  serve('files.list', [fid, remoteStr], 'files', 'list', (page, id, dir) => [page, id, dir]),
+  serve('files.preview', [fid, remoteStr], 'files', 'preview', (page, id, path) => [page, id, path]),
+  serve(
+    'files.tailStart',
+    [fid, remoteStr, asSent<number>()],
+    'files',
+    'tailStart',
+    (page, id, path, lines) => [page, id, path, lines],
+  ),
+  send('files.tailStop', [remoteStr], 'files', 'tailStop', (page, id) => [page, id]),
+  serve(
+    'files.downloadTar',
+    [fid, remoteStr, remoteStr, localFolder],
+    'files',
+    'downloadTar',
+    (page, id, job, dir, local) => [page, id, job, dir, local],
+  ),
+  serve('files.chmod', [fid, remoteStr, asSent<number>()], 'files', 'chmod', (page, id, path, mode) => [
     page,
-    fid,
-    remoteStr(path),
-    lines,
+    id,
+    path,
+    mode,
   ]),
-  send('files.tailStop', 'files', 'tailStop', (page, id) => [page, remoteStr(id)]),
-  serve('files.downloadTar', 'files', 'downloadTar', (page, fid, job, dir, local) => [
+  serve('files.editStart', [fid, remoteStr], 'files', 'editStart', (page, id, path) => [page, id, path]),
+  serve('files.editResolve', [remoteStr, editChoice], 'files', 'editResolve', (page, id, choice) => [
     page,
-    fid,
-    remoteStr(job),
-    remoteStr(dir),
-    localFolder(local),
+    id,
+    choice,
   ]),
-  serve('files.chmod', 'files', 'chmod', (page, fid, path, mode) => [page, fid, remoteStr(path), mode]),
-  serve('files.editStart', 'files', 'editStart', (page, fid, path) => [page, fid, remoteStr(path)]),
-  serve('files.editResolve', 'files', 'editResolve', (page, id, choice) => [
+  send('files.editStop', [remoteStr], 'files', 'editStop', (page, id) => [page, id]),
+  serve('files.mkdir', [fid, remoteStr, remoteStr], 'files', 'mkdir', (page, id, dir, name) => [
     page,
-    remoteStr(id),
-    editChoice(choice),
+    id,
+    dir,
+    name,
   ]),
-  send('files.editStop', 'files', 'editStop', (page, id) => [page, remoteStr(id)]),
-  serve('files.mkdir', 'files', 'mkdir', (page, fid, dir, name) => [
+  serve('files.rename', [fid, remoteStr, remoteStr], 'files', 'rename', (page, id, path, name) => [
     page,
-    fid,
-    remoteStr(dir),
-    remoteStr(name),
+    id,
+    path,
+    name,
   ]),
-  serve('files.rename', 'files', 'rename', (page, fid, path, name) => [
+  serve('files.remove', [fid, removals, optionalJob], 'files', 'remove', (page, id, items, job) => [
     page,
-    fid,
-    remoteStr(path),
-    remoteStr(name),
+    id,
+    items,
+    job,
   ]),
-  serve('files.remove', 'files', 'remove', (page, fid, items, job) => [
-    page,
-    fid,
-    fileItems(items).map(remoteItem),
-    job === undefined || job === null ? undefined : str(job),
-  ]),
-  serve('files.download', 'files', 'download', (page, fid, job, items, local) => [
-    page,
-    fid,
-    remoteStr(job),
-    fileItems(items).map(sizedItem),
-    localFolder(local),
-  ]),
-  serve('files.upload', 'files', 'upload', (page, fid, job, paths, dir, clash) => [
-    page,
-    fid,
-    remoteStr(job),
-    uploadPaths(paths),
-    remoteStr(dir),
-    policy(clash),
-  ]),
-  serve('files.copy', 'files', 'copy', (page, from, to, job, items, dir, clash) => [
-    page,
-    from,
-    to,
-    remoteStr(job),
-    boundedList(items),
-    remoteStr(dir),
-    policy(clash),
-  ]),
-  send('files.cancel', 'files', 'cancel', (_page, job) => [job]),
-  request('files.defaultDir', () => downloadsDir()),
-  request('files.pickDir', (_event, title) => pickDir(title)),
-  request('files.pickUpload', (_event, kind) => pickUpload(kind)),
-  request('files.reveal', async (_event, path) => {
+  serve(
+    'files.download',
+    [fid, remoteStr, downloads, localFolder],
+    'files',
+    'download',
+    (page, id, job, items, local) => [page, id, job, items, local],
+  ),
+  serve(
+    'files.upload',
+    [fid, remoteStr, uploadPaths, remoteStr, policy],
+    'files',
+    'upload',
+    (page, id, job, paths, dir, clash) => [page, id, job, paths, dir, clash],
+  ),
+  serve(
+    'files.copy',
+    [fid, fid, remoteStr, boundedList, remoteStr, policy],
+    'files',
+    'copy',
+    (page, from, to, job, items, dir, clash) => [page, from, to, job, items, dir, clash],
+  ),
+  send('files.cancel', [asSent<string>()], 'files', 'cancel', (_page, job) => [job]),
+  request('files.defaultDir', [], () => downloadsDir()),
+  request('files.pickDir', [asSent<string>()], (_event, title) => pickDir(title)),
+  request('files.pickUpload', [asSent<string>()], (_event, kind) => pickUpload(kind)),
+  request('files.reveal', [asSent<string>()], async (_event, path) => {
     if (typeof path === 'string' && isAbsolute(path) && existsSync(path))
       await opener().showItemInFolder(path);
   }),

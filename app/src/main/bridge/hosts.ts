@@ -1,10 +1,11 @@
 // Servers, server-list import (file, text, template, ssh configuration), known servers, reachability.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Draft, ImportPreview, ReachProbe } from '../../common/contract';
 import { downloadsDir } from '../../shell/system';
 import { t } from '../i18n';
-import { importText, list, MAX_IMPORT_BYTES, str } from '../main/guards';
 import { readTextAtMost } from './disk';
+import { asSent, importText, list, MAX_IMPORT_BYTES, str } from './guards';
 import { firstPath } from './pickers';
 import { type Route, request, serve } from './route';
 import { service } from './services';
@@ -13,7 +14,7 @@ import { dialogs, opener } from './shell';
 /** Makes spreadsheet programs read the template as UTF-8. */
 const BYTE_ORDER_MARK = Buffer.from([0xef, 0xbb, 0xbf]);
 
-async function importFile(): Promise<unknown> {
+async function importFile(): Promise<ImportPreview | null> {
   const previewHosts = service('importer', 'previewHosts');
   const answer = await dialogs().showOpenDialog({
     title: t('import.dialogTitle'),
@@ -43,23 +44,32 @@ async function saveTemplate(): Promise<string | null> {
   return path;
 }
 
+const id = asSent<string>();
+const aliases = (value: unknown) => list(value).map(str);
+
 export const hostRoutes: Route[] = [
-  serve('hosts.list', 'vault', 'listHosts'),
-  serve('hosts.save', 'vault', 'saveHost', (_page, host) => [host]),
-  serve('hosts.remove', 'vault', 'removeHost', (_page, id) => [id]),
-  serve('hosts.duplicate', 'vault', 'duplicateHost', (_page, id) => [id]),
-  request('hosts.importFile', importFile),
-  request('hosts.saveTemplate', saveTemplate),
-  serve('hosts.importText', 'importer', 'previewHosts', (_page, text, name) => [importText(text), str(name)]),
-  serve('hosts.importCommit', 'importer', 'commitImport', (_page, token, rows) => [str(token), list(rows)]),
-  serve('hosts.importCancel', 'importer', 'cancelImport'),
-  serve('hosts.sshConfig', 'sshconfig', 'listEntries'),
-  serve('hosts.importSshConfig', 'sshconfig', 'importEntries', (_page, aliases, group) => [
-    list(aliases).map(str),
-    str(group),
+  serve('hosts.list', [], 'vault', 'listHosts'),
+  serve('hosts.save', [asSent<Draft>()], 'vault', 'saveHost', (_page, host) => [host]),
+  serve('hosts.remove', [id], 'vault', 'removeHost', (_page, hostId) => [hostId]),
+  serve('hosts.duplicate', [id], 'vault', 'duplicateHost', (_page, hostId) => [hostId]),
+  request('hosts.importFile', [], importFile),
+  request('hosts.saveTemplate', [], saveTemplate),
+  serve('hosts.importText', [importText, str], 'importer', 'previewHosts', (_page, text, name) => [
+    text,
+    name,
   ]),
-  serve('hosts.setKey', 'vault', 'setHostKey', (_page, hostId, keyId) => [hostId, keyId]),
-  serve('known.list', 'vault', 'listKnownHosts'),
-  serve('known.remove', 'vault', 'removeKnownHost', (_page, key) => [key]),
-  serve('net.reach', 'reach', 'probeMany', (_page, probes) => [probes]),
+  serve('hosts.importCommit', [str, list], 'importer', 'commitImport', (_page, token, rows) => [token, rows]),
+  serve('hosts.importCancel', [], 'importer', 'cancelImport'),
+  serve('hosts.sshConfig', [], 'sshconfig', 'listEntries'),
+  serve('hosts.importSshConfig', [aliases, str], 'sshconfig', 'importEntries', (_page, names, group) => [
+    names,
+    group,
+  ]),
+  serve('hosts.setKey', [id, asSent<string | null>()], 'vault', 'setHostKey', (_page, hostId, keyId) => [
+    hostId,
+    keyId,
+  ]),
+  serve('known.list', [], 'vault', 'listKnownHosts'),
+  serve('known.remove', [id], 'vault', 'removeKnownHost', (_page, key) => [key]),
+  serve('net.reach', [asSent<ReachProbe[]>()], 'reach', 'probeMany', (_page, probes) => [probes]),
 ];

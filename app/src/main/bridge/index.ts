@@ -1,9 +1,10 @@
 // The operations the bridge offers the page, each bound to its service with its arguments guarded.
-import { handle, on } from '../main/ipc';
+
 import { applockRoutes } from './applock';
 import { coreRoutes } from './core';
 import { fileRoutes } from './files';
 import { hostRoutes } from './hosts';
+import { handle, on } from './ipc';
 import { keyRoutes } from './keys';
 import { logRoutes } from './logs';
 import type { Route } from './route';

@@ -1,9 +1,11 @@
 // Keys: the vault's key operations, the key-file picker, the public-key line and the ssh-folder scan.
 import { readdir, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import type { Draft, SshDirChoice } from '../../common/contract';
+import type { KeyScanRow, PickedKeyFile } from '../../common/records';
 import { t } from '../i18n';
-import { MAX_KEY_FILE_BYTES, record, str } from '../main/guards';
 import { readTextAtMost, sshDir } from './disk';
+import { asSent, MAX_KEY_FILE_BYTES, record, str } from './guards';
 import { firstPath } from './pickers';
 import { type Route, request, serve } from './route';
 import { type ServiceFn, service } from './services';
@@ -17,17 +19,7 @@ export interface SavedKey {
   fingerprint: string;
 }
 
-export interface KeyScanRow {
-  file: string;
-  encrypted: boolean;
-  type: string | null;
-  alreadyImported: boolean;
-}
-
-export interface PickedKeyFile {
-  name: string;
-  privateKey: string;
-}
+export type { KeyScanRow, PickedKeyFile };
 
 /** The line that opens a private-key block; PuTTY files carry none and are not offered. */
 const ARMOUR = /-----BEGIN [A-Z ]*PRIVATE KEY-----/;
@@ -94,28 +86,35 @@ async function scanSshDir(): Promise<KeyScanRow[]> {
   return rows;
 }
 
+/** The choice's fields as texts; a file that is not text gives none, which no scan row has. */
+function sshDirChoice(value: unknown): SshDirChoice {
+  const { file, name, passphrase } = record(value);
+  return { file: typeof file === 'string' ? file : '', name: str(name), passphrase: str(passphrase) };
+}
+
 /** Only a bare name that the scan lists, never a path. */
-async function importFromSshDir(choice: unknown): Promise<unknown> {
+async function importFromSshDir({ file, name, passphrase }: SshDirChoice) {
   const addKey = service('vault', 'addKey');
-  const { file, name, passphrase } = record(choice);
   const rows = await scanSshDir();
-  if (typeof file !== 'string' || !rows.some((row) => row.file === file))
-    throw new Error(t('keys.fileNotAllowed'));
+  if (file === '' || !rows.some((row) => row.file === file)) throw new Error(t('keys.fileNotAllowed'));
   const privateKey = await readTextAtMost(join(sshDir(), file), MAX_KEY_FILE_BYTES, t('keys.notAKey'));
-  return addKey({ name: str(name) || file, privateKey, passphrase: str(passphrase) });
+  return addKey({ name: name || file, privateKey, passphrase });
 }
 
 export const keyRoutes: Route[] = [
-  serve('keys.list', 'vault', 'listKeys'),
-  serve('keys.add', 'vault', 'addKey', (_page, key) => [key]),
-  serve('keys.generate', 'vault', 'generateKey', (_page, key) => [key]),
-  serve('keys.rename', 'vault', 'renameKey', (_page, id, name) => [id, name]),
-  serve('keys.remove', 'vault', 'removeKey', (_page, id) => [id]),
-  request('keys.copyPublic', async (event, id) => {
+  serve('keys.list', [], 'vault', 'listKeys'),
+  serve('keys.add', [asSent<Draft>()], 'vault', 'addKey', (_page, key) => [key]),
+  serve('keys.generate', [asSent<Draft>()], 'vault', 'generateKey', (_page, key) => [key]),
+  serve('keys.rename', [asSent<string>(), asSent<string>()], 'vault', 'renameKey', (_page, id, name) => [
+    id,
+    name,
+  ]),
+  serve('keys.remove', [asSent<string>()], 'vault', 'removeKey', (_page, id) => [id]),
+  request('keys.copyPublic', [asSent<string>()], async (event, id) => {
     const key = await findKey(service('vault', 'listKeys'), id);
     await event.page.writeClipboard(`${key.publicKey} ${key.name}`);
   }),
-  request('keys.pickFile', pickFile),
-  request('keys.scanSshDir', scanSshDir),
-  request('keys.importFromSshDir', (_event, choice) => importFromSshDir(choice)),
+  request('keys.pickFile', [], pickFile),
+  request('keys.scanSshDir', [], scanSshDir),
+  request('keys.importFromSshDir', [sshDirChoice], (_event, choice) => importFromSshDir(choice)),
 ];

@@ -2,7 +2,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { documentsDir } from '../../shell/system';
-import { remoteStr, str } from '../main/guards';
+import { asSent, remoteStr, str } from './guards';
 import { type Route, request, serve } from './route';
 import { optionalService } from './services';
 import { noOpen, opener } from './shell';
@@ -21,18 +21,19 @@ async function insideLogDir(path: unknown): Promise<string | null> {
 }
 
 export const logRoutes: Route[] = [
-  serve('log.start', 'sessionlog', 'start', (_page, id, label, info) => [str(id), str(label), str(info)]),
-  serve('log.stop', 'sessionlog', 'stop', (_page, id) => [str(id)]),
-  request('log.dir', () => logDir()),
-  request('log.openDir', async () => {
+  serve('log.start', [str, str, str], 'sessionlog', 'start', (_page, id, label, info) => [id, label, info]),
+  serve('log.stop', [str], 'sessionlog', 'stop', (_page, id) => [id]),
+  request('log.dir', [], () => logDir()),
+  request('log.openDir', [], async () => {
     const dir = await logDir();
-    await mkdir(dir, { recursive: true });
+    // Private like the log module's own folders: their names give away session labels and times.
+    await mkdir(dir, { recursive: true, mode: 0o700 });
     if (noOpen()) return;
     await opener()
       .openPath(dir)
       .catch((error: Error) => console.warn('[bridge]', error.message));
   }),
-  request('log.reveal', async (_event, path) => {
+  request('log.reveal', [asSent<string>()], async (_event, path) => {
     const target = await insideLogDir(path);
     if (target && !noOpen()) await opener().showItemInFolder(target);
   }),

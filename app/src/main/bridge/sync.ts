@@ -1,40 +1,58 @@
 // The account and its sync; every text argument goes through `str`, erase marks count only as true.
-import { eraseFlag, flag, str } from '../main/guards';
-import { type Route, serve } from './route';
-import type { ServiceFunctions } from './services';
+import type { RequestArgs, RequestName } from '../../common/contract';
+import { eraseFlag, flag, str } from './guards';
+import { type Guards, type Route, serve } from './route';
 
-/** An operation of the sync module that takes only texts, as many as the page sends. */
-function texts(op: string, fn: ServiceFunctions['sync'], count: number): Route {
-  return serve(op, 'sync', fn, (_page, ...sent) => Array.from({ length: count }, (_, i) => str(sent[i])));
+/** The sync operations that take only texts. */
+type TextsOnly = {
+  [O in RequestName]: O extends `sync.${string}` ? (RequestArgs<O> extends string[] ? O : never) : never;
+}[RequestName];
+
+type SyncTextFn =
+  | 'signup'
+  | 'verifyEmail'
+  | 'loginStart'
+  | 'loginFinish'
+  | 'totpConfirm'
+  | 'mfaEmail'
+  | 'recoveryStart'
+  | 'recoveryFinish'
+  | 'changePassword'
+  | 'deleteAccount';
+
+/** An operation of the sync module that takes `count` texts. */
+function texts(op: TextsOnly, fn: SyncTextFn, count: number): Route {
+  const guards = Array.from({ length: count }, () => str) as Guards<RequestArgs<TextsOnly>>;
+  return serve(op, guards, 'sync', fn, (_page, ...values) => values);
 }
 
 export const syncRoutes: Route[] = [
-  serve('sync.setLocalOnly', 'vault', 'setLocalOnly', (_page, type, id, on) => [
-    str(type),
-    str(id),
-    flag(on),
+  serve('sync.setLocalOnly', [str, str, flag], 'vault', 'setLocalOnly', (_page, type, id, on) => [
+    type,
+    id,
+    on,
   ]),
-  serve('sync.status', 'sync', 'status'),
+  serve('sync.status', [], 'sync', 'status'),
   texts('sync.signup', 'signup', 2),
   texts('sync.verifyEmail', 'verifyEmail', 1),
-  serve('sync.resendEmail', 'sync', 'resendEmail'),
-  serve('sync.cancelSignup', 'sync', 'cancelSignup'),
+  serve('sync.resendEmail', [], 'sync', 'resendEmail'),
+  serve('sync.cancelSignup', [], 'sync', 'cancelSignup'),
   texts('sync.loginStart', 'loginStart', 2),
-  serve('sync.loginResend', 'sync', 'loginResend'),
+  serve('sync.loginResend', [], 'sync', 'loginResend'),
   texts('sync.loginFinish', 'loginFinish', 1),
-  serve('sync.account', 'sync', 'account'),
-  serve('sync.totpStart', 'sync', 'totpStart'),
+  serve('sync.account', [], 'sync', 'account'),
+  serve('sync.totpStart', [], 'sync', 'totpStart'),
   texts('sync.totpConfirm', 'totpConfirm', 1),
   texts('sync.mfaEmail', 'mfaEmail', 1),
-  serve('sync.deleteCode', 'sync', 'deleteCode'),
+  serve('sync.deleteCode', [], 'sync', 'deleteCode'),
   texts('sync.recoveryStart', 'recoveryStart', 1),
   texts('sync.recoveryFinish', 'recoveryFinish', 3),
-  serve('sync.passwordCode', 'sync', 'passwordCode'),
+  serve('sync.passwordCode', [], 'sync', 'passwordCode'),
   texts('sync.changePassword', 'changePassword', 3),
-  serve('sync.logout', 'sync', 'logout', (_page, erase) => [eraseFlag(erase)]),
-  serve('sync.ackNotice', 'sync', 'ackNotice'),
-  serve('sync.now', 'sync', 'syncNow'),
-  serve('sync.devices', 'sync', 'devices'),
-  serve('sync.removeDevice', 'sync', 'removeDevice', (_page, id, erase) => [str(id), eraseFlag(erase)]),
+  serve('sync.logout', [eraseFlag], 'sync', 'logout', (_page, erase) => [erase]),
+  serve('sync.ackNotice', [], 'sync', 'ackNotice'),
+  serve('sync.now', [], 'sync', 'syncNow'),
+  serve('sync.devices', [], 'sync', 'devices'),
+  serve('sync.removeDevice', [str, eraseFlag], 'sync', 'removeDevice', (_page, id, erase) => [id, erase]),
   texts('sync.deleteAccount', 'deleteAccount', 2),
 ];

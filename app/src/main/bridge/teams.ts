@@ -1,39 +1,68 @@
 // Teams, through the sync module (sharing out of a team through the vault); ids and names as text,
 // id lists through `ids`.
-import { ids, record, str } from '../main/guards';
-import { type Route, serve } from './route';
-import type { ServiceFunctions } from './services';
+import type { RequestArgs, RequestName, ShareItems } from '../../common/contract';
+import { ids, record, str } from './guards';
+import { type Guards, type Route, serve } from './route';
 
-type TeamFn = ServiceFunctions['sync'];
+type TeamFn =
+  | 'teamInvite'
+  | 'teamCancelInvite'
+  | 'teamAccept'
+  | 'teamDecline'
+  | 'teamRole'
+  | 'teamLeave'
+  | 'teamRename'
+  | 'teamDelete';
+
+type TeamOp = {
+  [O in RequestName]: O extends `teams.${string}` ? (RequestArgs<O> extends string[] ? O : never) : never;
+}[RequestName];
 
 /** An operation that takes a record of texts named `fields`, in the order the page sends them. */
-function teamCall(op: string, fn: TeamFn, fields: string[]): Route {
-  return serve(op, 'sync', fn, (_page, ...sent) => [
-    Object.fromEntries(fields.map((field, i) => [field, str(sent[i])])),
+function teamCall(op: TeamOp, fn: TeamFn, fields: string[]): Route {
+  const guards = fields.map(() => str) as Guards<RequestArgs<TeamOp>>;
+  return serve(op, guards, 'sync', fn, (_page, ...values) => [
+    Object.fromEntries(fields.map((field, i) => [field, values[i]])) as never,
   ]);
 }
 
+function shareItems(value: unknown): ShareItems {
+  const { hosts, keys, snippets } = record(value);
+  return { hosts: ids(hosts), keys: ids(keys), snippets: ids(snippets) };
+}
+
 export const teamRoutes: Route[] = [
-  serve('teams.get', 'sync', 'teams'),
-  serve('teams.refresh', 'sync', 'teamsNow'),
-  serve('teams.create', 'sync', 'teamCreate', (_page, name) => [str(name)]),
-  serve('teams.members', 'sync', 'teamMembers', (_page, teamId) => [str(teamId)]),
+  serve('teams.get', [], 'sync', 'teams'),
+  serve('teams.refresh', [], 'sync', 'teamsNow'),
+  serve('teams.create', [str], 'sync', 'teamCreate', (_page, name) => [name]),
+  serve('teams.members', [str], 'sync', 'teamMembers', (_page, teamId) => [teamId]),
   teamCall('teams.invite', 'teamInvite', ['teamId', 'email', 'role']),
   teamCall('teams.cancelInvite', 'teamCancelInvite', ['teamId', 'email']),
   teamCall('teams.accept', 'teamAccept', ['teamId']),
   teamCall('teams.decline', 'teamDecline', ['teamId']),
   teamCall('teams.role', 'teamRole', ['teamId', 'uid', 'role']),
-  serve('teams.remove', 'sync', 'teamRemove', (_page, teamId, uid) => [str(teamId), str(uid)]),
+  serve('teams.remove', [str, str], 'sync', 'teamRemove', (_page, teamId, uid) => [teamId, uid]),
   teamCall('teams.leave', 'teamLeave', ['teamId']),
   teamCall('teams.rename', 'teamRename', ['teamId', 'name']),
   teamCall('teams.delete', 'teamDelete', ['teamId']),
-  serve('teams.share', 'sync', 'share', (_page, items, teamId) => {
-    const { hosts, keys, snippets } = record(items);
-    return [{ hosts: ids(hosts), keys: ids(keys), snippets: ids(snippets) }, str(teamId)];
-  }),
-  serve('teams.unshare', 'vault', 'unshareFromTeam', (_page, items) => {
-    const { hosts, snippets } = record(items);
-    return [{ hosts: ids(hosts), snippets: ids(snippets) }];
-  }),
-  serve('teams.copyOut', 'vault', 'copyFromTeam', (_page, items) => [{ hosts: ids(record(items).hosts) }]),
+  serve('teams.share', [shareItems, str], 'sync', 'share', (_page, items, teamId) => [items, teamId]),
+  serve(
+    'teams.unshare',
+    [
+      (value) => {
+        const { hosts, snippets } = record(value);
+        return { hosts: ids(hosts), snippets: ids(snippets) };
+      },
+    ],
+    'vault',
+    'unshareFromTeam',
+    (_page, items) => [items],
+  ),
+  serve(
+    'teams.copyOut',
+    [(value) => ({ hosts: ids(record(value).hosts) })],
+    'vault',
+    'copyFromTeam',
+    (_page, items) => [items],
+  ),
 ];

@@ -1,22 +1,22 @@
 // Tunnels of a session, the server's listening ports, and a tunnel's web page on this computer.
-import { port, record, remoteStr } from '../main/guards';
+import { asSent, port, record, remoteStr } from './guards';
 import { type Route, request, send, serve } from './route';
 import { service } from './services';
 import { noOpen, opener } from './shell';
 
 export const tunnelRoutes: Route[] = [
-  request('tunnels.open', async (event, id, spec) => {
+  // The tunnels module is looked up first, then the session's connection.
+  request('tunnels.open', [remoteStr, record], async (event, sessionId, spec) => {
     const open = service('tunnels', 'open');
     const clientOf = service('ssh', 'clientOf');
-    const sessionId = remoteStr(id);
     const client = await clientOf(event.page, sessionId);
-    return open(event.page, sessionId, client, record(spec));
+    return open(event.page, sessionId, client, spec);
   }),
-  send('tunnels.stop', 'tunnels', 'stop', (page, id) => [page, remoteStr(id)]),
+  send('tunnels.stop', [remoteStr], 'tunnels', 'stop', (page, id) => [page, id]),
   // No session id lists every tunnel of the page.
-  serve('tunnels.list', 'tunnels', 'list', (page, id) => [page, remoteStr(id) || undefined]),
-  serve('tunnels.ports', 'ssh', 'listeningPorts', (page, id) => [page, remoteStr(id)]),
-  request('tunnels.openWeb', async (_event, value) => {
+  serve('tunnels.list', [remoteStr], 'tunnels', 'list', (page, id) => [page, id || undefined]),
+  serve('tunnels.ports', [remoteStr], 'ssh', 'listeningPorts', (page, id) => [page, id]),
+  request('tunnels.openWeb', [asSent<number>()], async (_event, value) => {
     const number = port(value);
     if (number === null || noOpen()) return;
     await opener().openExternal(`http://localhost:${number}/`);

@@ -2,17 +2,15 @@
 // path suggestions.
 import { opendir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { homeDir } from '../../shell/system';
+import type { ListedEntry } from '../../common/records';
+import { expandHome, homeDir } from '../../shell/system';
 import { t } from '../i18n';
 import { type LocalPage, ownedOrFail, sessions } from './terminals';
 
 export const HISTORY_LINES = 3_000;
 export const MAX_LISTED = 2_000;
 
-export interface ListedEntry {
-  name: string;
-  dir: boolean;
-}
+export type { ListedEntry };
 
 async function tail(file: string): Promise<string> {
   let text: string;
@@ -39,11 +37,6 @@ export async function readHistory(page: LocalPage, id: unknown): Promise<string>
   return parts.join('');
 }
 
-function fromHome(folder: unknown): string {
-  if (typeof folder !== 'string' || !folder || folder === '~') return homeDir();
-  return folder.startsWith('~/') ? join(homeDir(), folder.slice(2)) : folder;
-}
-
 async function leadsToFolder(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isDirectory();
@@ -55,7 +48,7 @@ async function leadsToFolder(path: string): Promise<boolean> {
 /** Serves any live local terminal, whichever window asks: it only names entries of this computer. */
 export async function listDir(_page: LocalPage, id: unknown, folder: unknown): Promise<ListedEntry[]> {
   if (typeof id !== 'string' || !sessions.has(id)) throw new Error(t('ssh.sessionNotFound'));
-  const path = fromHome(folder);
+  const path = typeof folder === 'string' && folder ? expandHome(folder) : homeDir();
   const entries: ListedEntry[] = [];
   // Leaving the loop closes the folder, also after the last entry wanted.
   for await (const entry of await opendir(path)) {

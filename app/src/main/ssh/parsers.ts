@@ -1,5 +1,8 @@
 // Readers of what the fixed server commands print: the system, listening ports, statistics, top
 // processes and the remote identity. Pure functions over text, so that every server's dialect is a sample.
+import type { ByteUse, ListeningPort, ServerStats, TopProcess } from '../../common/records';
+
+export type { ByteUse, ListeningPort, ServerStats, TopProcess };
 
 export interface OsInfo {
   /** An icon id: a value of `OS_IDS`, or "linux", "macos", "windows", "freebsd" or "openbsd". */
@@ -7,42 +10,10 @@ export interface OsInfo {
   name: string;
 }
 
-export interface ListeningPort {
-  port: number;
-  /** Empty when the server does not show it (other users' processes). */
-  process: string;
-  /** Every address the port listens on is a loopback address. */
-  localOnly: boolean;
-}
-
-export interface ByteUse {
-  total: number;
-  used: number;
-}
-
-export interface ServerStats {
-  cpu: number | null;
-  cores: number | null;
-  load: [number, number, number];
-  procs: number;
-  mem: ByteUse | null;
-  swap: ByteUse | null;
-  disk: ByteUse | null;
-  uptime: number | null;
-}
-
 /** The idle and total counters of one CPU sample. */
 export interface CpuSample {
   idle: number;
   total: number;
-}
-
-export interface TopProcess {
-  pid: number;
-  user: string;
-  cpu: number;
-  mem: number;
-  command: string;
 }
 
 export interface RemoteIdentity {

@@ -1,6 +1,7 @@
 // Questions a connection attempt asks the page, and the page's answers coming back by id.
 import { randomUUID } from 'node:crypto';
 import type { AuthPromptPayload, AuthPromptReply, HostKeyPromptPayload } from '../../common/prompts';
+import { str } from '../../common/values';
 import type { AppWindow } from '../../shell/window';
 
 export type { AuthPromptPayload, AuthPromptReply, HostKeyPromptPayload };
@@ -42,7 +43,7 @@ function replyOf(reply: unknown): AuthPromptReply | null {
   if (!Array.isArray(answers)) return null;
   // Array.from visits holes too, so that every missing entry becomes empty text.
   return {
-    answers: Array.from(answers, (answer) => (answer === undefined || answer === null ? '' : String(answer))),
+    answers: Array.from(answers, (answer) => str(answer)),
     remember: remember === true,
   };
 }

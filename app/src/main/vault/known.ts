@@ -1,12 +1,11 @@
 // Trusted host keys (and FTPS certificates, under "ftps:" and the server's name), keyed per host and port.
+import type { KnownHostRow } from '../../common/records';
+import { isRecord } from '../../common/values';
 import { vaultChangeLock } from './lock';
-import { isRecord, load, save, stamp } from './store';
+import { copyRecord, load, peekVault, save, stamp } from './store';
 import type { KnownHostEntry } from './types';
 
-export interface KnownHostRow extends KnownHostEntry {
-  /** The known-host key. */
-  host: string;
-}
+export type { KnownHostRow };
 
 /** The host alone for port 22, else "[host]:port". */
 export function knownHostKey(host: unknown, port: unknown): string {
@@ -16,10 +15,10 @@ export function knownHostKey(host: unknown, port: unknown): string {
 
 /** The trusted entry of a host and port, or null. */
 export function getKnownHost(host: unknown, port: unknown): KnownHostEntry | null {
-  const known = load().knownHosts;
+  const known = peekVault().knownHosts;
   const key = knownHostKey(host, port);
   // Own members only: a host named like an Object member ("constructor") is no known host.
-  return Object.hasOwn(known, key) ? (known[key] ?? null) : null;
+  return Object.hasOwn(known, key) ? copyRecord(known[key] ?? null) : null;
 }
 
 /** Trusts a host key (replacing any earlier one); the change syncs with the account. */
@@ -45,7 +44,7 @@ export function setKnownHost(host: unknown, port: unknown, entry: unknown): Prom
 
 /** One row per entry, in the order the keys were first trusted. */
 export function listKnownHosts(): KnownHostRow[] {
-  return Object.entries(load().knownHosts)
+  return Object.entries(peekVault().knownHosts)
     .filter(([, entry]) => isRecord(entry))
     .map(([host, entry]) => ({
       host,

@@ -1,21 +1,14 @@
 // Saved commands: save, remove to the trash, and the one-time import of the page's old snippets.
+import { flag, isRecord, str } from '../../common/values';
 import { t } from '../i18n';
 import { vaultChangeLock } from './lock';
-import { assertWritable, isRecord, live, load, newId, save, stamp, teamRoles } from './store';
+import { assertWritable, copyRecord, live, load, newId, peekVault, save, stamp, teamRoles } from './store';
 import type { SnippetRecord } from './types';
 
 const MAX_COMMAND = 20_000;
 const MAX_NAME = 200;
 const MAX_DEFAULT_NAME = 40;
 const SNIPPET_ID = /^[A-Za-z0-9_-]{1,64}$/;
-
-function toText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function flag(value: unknown): boolean {
-  return !(value === false || value === 0 || value === '' || value === null || value === undefined);
-}
 
 function idOrNew(value: unknown): string {
   return typeof value === 'string' && SNIPPET_ID.test(value) ? value : newId();
@@ -26,21 +19,21 @@ export function saveSnippet(input: unknown): Promise<SnippetRecord> {
   return vaultChangeLock(() => {
     const src = isRecord(input) ? input : {};
     // Trimmed again after the cut, so that the stored command never ends in white space.
-    const command = toText(src.command).trimEnd().slice(0, MAX_COMMAND).trimEnd();
+    const command = str(src.command).trimEnd().slice(0, MAX_COMMAND).trimEnd();
     if (command === '') throw new Error(t('snippets.needCommand'));
     const name =
-      toText(src.name).trim().slice(0, MAX_NAME) || (command.split('\n')[0] ?? '').slice(0, MAX_DEFAULT_NAME);
+      str(src.name).trim().slice(0, MAX_NAME) || (command.split('\n')[0] ?? '').slice(0, MAX_DEFAULT_NAME);
     const fields = { name, command, run: flag(src.run), updatedAt: stamp() };
 
     const vault = load();
-    const id = toText(src.id);
+    const id = str(src.id);
     let record = id === '' ? undefined : vault.snippets.find((snippet) => snippet.id === id);
     if (record) {
       assertWritable(record);
       Object.assign(record, fields);
     } else {
       record = { id: idOrNew(id), ...fields };
-      const team = toText(src.teamId);
+      const team = str(src.teamId);
       if (team !== '' && teamRoles.has(team)) record.teamId = team;
       assertWritable(record);
       vault.snippets.push(record);
@@ -53,7 +46,7 @@ export function saveSnippet(input: unknown): Promise<SnippetRecord> {
 export function removeSnippet(id: unknown): Promise<void> {
   return vaultChangeLock(() => {
     const vault = load();
-    const snippet = vault.snippets.find((s) => s.id === toText(id));
+    const snippet = vault.snippets.find((s) => s.id === str(id));
     if (!snippet) return;
     assertWritable(snippet);
     const now = stamp();
@@ -64,7 +57,7 @@ export function removeSnippet(id: unknown): Promise<void> {
 }
 
 export function listSnippets(): SnippetRecord[] {
-  return load().snippets.filter(live);
+  return copyRecord(peekVault().snippets.filter(live));
 }
 
 /** Takes over, once, the snippets that earlier versions kept in the page's own storage. */
@@ -76,7 +69,7 @@ export function importSnippets(list: unknown): Promise<SnippetRecord[]> {
       if (!isRecord(entry) || typeof entry.command !== 'string' || entry.command.trim() === '') continue;
       vault.snippets.push({
         id: idOrNew(entry.id),
-        name: toText(entry.name),
+        name: str(entry.name),
         command: entry.command,
         run: flag(entry.run),
         updatedAt: stamp(),

@@ -1,5 +1,7 @@
 // The trash: deleted servers, keys and snippets stay restorable for 30 days, then are purged with
 // their secrets, and whatever pointed at them lets go.
+import type { TrashEntry, TrashType } from '../../common/records';
+import { str } from '../../common/values';
 import { t } from '../i18n';
 import { vaultChangeLock } from './lock';
 import {
@@ -9,36 +11,25 @@ import {
   inScope,
   live,
   load,
+  peekVault,
   save,
   scopeOf,
   stamp,
 } from './store';
 import type { HostRecord, KeyRecord, Scoped, SnippetRecord, Vault } from './types';
 
-export const TRASH_TYPES = { host: 'hosts', key: 'keys', snip: 'snippets' } as const;
-export type TrashType = keyof typeof TRASH_TYPES;
+export const TRASH_TYPES = { host: 'hosts', key: 'keys', snip: 'snippets' } as const satisfies Record<
+  TrashType,
+  string
+>;
+export type { TrashEntry, TrashType };
 export const TRASH_DAYS = 30;
 const DAY_MS = 86_400_000;
 const TRASH_ORDER: readonly TrashType[] = ['host', 'key', 'snip'];
 const MAX_SNIPPET_SUB = 80;
 
-export interface TrashEntry {
-  type: TrashType;
-  id: string;
-  name: string;
-  sub: string;
-  trashedAt: string;
-  teamId: string | null;
-  /** Null for a trash time that is no valid time: such a record never expires. */
-  purgeAt: string | null;
-}
-
-function toText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function trashType(value: unknown): TrashType | null {
-  const name = toText(value);
+  const name = str(value);
   return Object.hasOwn(TRASH_TYPES, name) ? (name as TrashType) : null;
 }
 
@@ -51,16 +42,16 @@ function trashedRecord(vault: Vault, type: TrashType, id: string): Scoped | unde
 }
 
 function trashTime(record: Scoped): number {
-  return Date.parse(toText(record.trashedAt));
+  return Date.parse(str(record.trashedAt));
 }
 
 function subOf(type: TrashType, record: Scoped): string {
   if (type === 'host') {
     const host = record as HostRecord;
-    return `${toText(host.username)}@${toText(host.host)}`;
+    return `${str(host.username)}@${str(host.host)}`;
   }
-  if (type === 'key') return toText((record as KeyRecord).type);
-  return (toText((record as SnippetRecord).command).split('\n')[0] ?? '').slice(0, MAX_SNIPPET_SUB);
+  if (type === 'key') return str((record as KeyRecord).type);
+  return (str((record as SnippetRecord).command).split('\n')[0] ?? '').slice(0, MAX_SNIPPET_SUB);
 }
 
 function rowOf(type: TrashType, record: Scoped): TrashEntry {
@@ -69,9 +60,9 @@ function rowOf(type: TrashType, record: Scoped): TrashEntry {
   return {
     type,
     id: record.id,
-    name: toText(name),
+    name: str(name),
     sub: subOf(type, record),
-    trashedAt: toText(record.trashedAt),
+    trashedAt: str(record.trashedAt),
     teamId: scopeOf(record),
     purgeAt: Number.isNaN(time) ? null : new Date(time + TRASH_DAYS * DAY_MS).toISOString(),
   };
@@ -106,8 +97,17 @@ function purgeRecord(vault: Vault, type: TrashType, record: Scoped): void {
   deleteSecretsWithPrefix(`${type}:${record.id}:`);
 }
 
+function hasExpired(vault: Vault): boolean {
+  const limit = Date.now() - TRASH_DAYS * DAY_MS;
+  return TRASH_ORDER.some((type) =>
+    recordsOf(vault, type).some((record) => !live(record) && trashTime(record) < limit),
+  );
+}
+
 /** Purges every record trashed more than 30 days ago, in every scope, and saves once when any was. */
 export function purgeOldTrash(): Promise<void> {
+  // Asked before every trash list: most of the time nothing is due, and that needs no copy to change.
+  if (!hasExpired(peekVault())) return Promise.resolve();
   return vaultChangeLock(() => {
     const vault = load();
     const limit = Date.now() - TRASH_DAYS * DAY_MS;
@@ -126,7 +126,7 @@ export function purgeOldTrash(): Promise<void> {
 
 export async function listTrash(): Promise<TrashEntry[]> {
   await purgeOldTrash();
-  return trashRows(load());
+  return trashRows(peekVault());
 }
 
 function bringBack(record: Scoped): boolean {
@@ -142,7 +142,7 @@ export function restoreFromTrash(type: unknown, id: unknown): Promise<void> {
     const kind = trashType(type);
     if (!kind) return;
     const vault = load();
-    const record = recordsOf(vault, kind).find((r) => r.id === toText(id));
+    const record = recordsOf(vault, kind).find((r) => r.id === str(id));
     if (!record) return;
     assertWritable(record);
     const restored = bringBack(record);
@@ -175,7 +175,7 @@ export function purgeFromTrash(type: unknown, id: unknown): Promise<void> {
     const kind = trashType(type);
     if (!kind) return;
     const vault = load();
-    const record = trashedRecord(vault, kind, toText(id));
+    const record = trashedRecord(vault, kind, str(id));
     if (!record) return;
     assertWritable(record);
     purgeRecord(vault, kind, record);

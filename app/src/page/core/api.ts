@@ -1,21 +1,12 @@
-// The bridge object the preload puts in the page's global scope before any page script runs.
+// The bridge object the preload puts in the page's global scope before any page script runs, typed
+// by the bridge's contract: a call with arguments of the wrong type, or a reading of an answer that
+// the operation does not give, fails the type check.
+import type { Api } from '../../common/contract';
 
-/** The answer to every bridge request; requests never reject. */
-export interface ResultEnvelope<T = unknown> {
-  ok: boolean;
-  data?: T;
-  message?: string;
-}
+export type { Api, RequestOptions } from '../../common/contract';
+export type { ResultEnvelope } from '../../common/records';
 
-/**
- * The bridge object: records nested by the dots of the operation names, whose leaves are functions
- * (requests answer a promise of a `ResultEnvelope`, one-way messages return nothing, `on…` members
- * register a callback). Its members are made at run time from the operation table, hence so loose.
- */
-// biome-ignore lint/suspicious/noExplicitAny: members are made at run time from the operation table
-export type Api = { readonly [name: string]: any };
-
-export let api: Api = {};
+export let api: Api = {} as Api;
 
 /** Takes the bridge object from the global scope; a page opened outside the application gets none. */
 export function takeApi(): Api {

@@ -3,10 +3,17 @@ import type { ResultEnvelope } from './api';
 import { t } from './i18n';
 import { toast } from './toasts';
 
-/** The answer's data; an error with the back end's message when the request failed. */
-export async function call<T = unknown>(
-  request: Promise<ResultEnvelope<T> | null | undefined> | ResultEnvelope<T> | null | undefined,
-): Promise<T> {
+type DataOf<E> = Awaited<E> extends ResultEnvelope<infer T> | null | undefined ? T : never;
+
+type Answered<T> = Promise<ResultEnvelope<T> | null | undefined> | ResultEnvelope<T> | null | undefined;
+
+/**
+ * The answer's data; an error with the back end's message when the request failed. The data has the
+ * operation's answer type; naming a type instead (`call<T>(…)`) reads the data as that type unchecked.
+ */
+export function call<E extends Answered<unknown>>(request: E): Promise<DataOf<E>>;
+export function call<T>(request: Answered<unknown>): Promise<T>;
+export async function call<T>(request: Answered<T>): Promise<T> {
   const answer = await request;
   if (!answer?.ok) throw new Error(answer?.message || t('error.unknown'));
   return answer.data as T;

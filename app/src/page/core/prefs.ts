@@ -1,5 +1,6 @@
 // The user's settings and the view state screens keep between runs: one JSON record in page storage,
 // written whole on every change and announced at once to listeners, so that settings apply live.
+import { isRecord } from '../../common/values';
 
 export interface PrefRecord {
   theme: string;
@@ -128,10 +129,6 @@ type Stored = Record<string, unknown>;
 
 function isPlain(value: unknown): boolean {
   return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
-}
-
-function isRecord(value: unknown): value is Stored {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // Defaults are shared by every store: each gets its own lists and objects.

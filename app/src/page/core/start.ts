@@ -1,5 +1,6 @@
 // The start routine: fills the page with the back end's data, subscribes the streams that depend on
 // it, and tells the back end last that the page is ready for folders to open.
+import type { AppInfo as AppInfoRecord } from '../../common/records';
 import { api } from './api';
 import { attempt, call, errorMessage } from './call';
 import { h } from './dom';
@@ -15,16 +16,8 @@ import { toast } from './toasts';
 const TOUR_DELAY_MS = 400;
 const ACCOUNT_OFFER_DELAY_MS = 600;
 
-interface AppInfo {
-  platform?: string;
-  secureStorage?: { ok: boolean; reason?: string };
-  version?: string;
-  home?: string;
-  localTerminal?: boolean;
-  moshClient?: boolean;
-  shells?: unknown[];
-  hasSshConfig?: boolean;
-}
+/** Read defensively: every field may be missing. */
+type AppInfo = Partial<AppInfoRecord>;
 
 /**
  * Tells the back end the page language, so that its own texts and the macOS menu follow; a worded

@@ -1,5 +1,7 @@
 // The page-wide record: facts about the computer, the lists shown, where Home stands, the open tabs
 // and the account's status. One object, changed in place.
+import type { TeamsStatus } from '../../common/contract';
+import type { SecureStorageReading } from '../../common/records';
 
 export type Rec = Record<string, unknown>;
 
@@ -14,15 +16,11 @@ export interface DrawerState extends Rec {
   type: string;
 }
 
-export interface TeamsStatus extends Rec {
-  loaded: boolean;
-  teams: Array<Rec & { id?: string }>;
-  invites: Rec[];
-}
+export type { TeamsStatus };
 
 export interface PageState {
   platform: string;
-  secureStorage: { ok: boolean; reason?: string };
+  secureStorage: SecureStorageReading;
   view: string;
   hosts: HostLike[];
   keys: Rec[];

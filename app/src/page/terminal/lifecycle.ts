@@ -1,5 +1,6 @@
 // A pane from "open this" to a live session and back: opening tabs, the connect flow with its status
 // line and outcomes, the failure bar, session ends with automatic reconnection, and session logs.
+import type { ConnectReading } from '../../common/records';
 import { api } from '../core/api';
 import { attempt, call, errorMessage } from '../core/call';
 import { h } from '../core/dom';
@@ -31,20 +32,8 @@ const YELLOW = '\x1b[33m';
 const RED = '\x1b[31m';
 const RESET = '\x1b[0m';
 
-export interface ConnectResult {
-  ok: boolean;
-  sessionId?: string;
-  fid?: string;
-  auth?: { type?: string } | null;
-  authLabel?: string;
-  mosh?: boolean;
-  port?: number;
-  startDir?: string;
-  code?: string;
-  keyOnly?: boolean;
-  message?: string;
-  tips?: string[];
-}
+/** The back end's connection record, read field by field; a failed request gives one without code. */
+export type ConnectResult = ConnectReading;
 
 /** What the connect flow keeps per pane beside the pane record. */
 interface FlowState {

@@ -1,7 +1,10 @@
 // The router's argument guards: every value from the page is turned into the type its service
 // expects and bounded before the service sees it.
 import { isAbsolute } from 'node:path';
+import { isRecord } from '../../common/values';
 import { t } from '../i18n';
+
+export { flag, str } from '../../common/values';
 
 export const MAX_IDS = 1000;
 export const MAX_FILE_ITEMS = 10_000;
@@ -9,10 +12,23 @@ export const MAX_FILE_ITEMS = 10_000;
 export const MAX_IMPORT_CHARS = 5 * 1024 * 1024;
 export const MAX_IMPORT_BYTES = 5 * 1024 * 1024;
 export const MAX_KEY_FILE_BYTES = 64 * 1024;
+/**
+ * The longest request text the page can need: the largest argument any operation takes (imported
+ * server-list text) with every character written as a six-character JSON escape, and room for the rest.
+ */
+export const MAX_REQUEST_CHARS = MAX_IMPORT_CHARS * 6 + 1024 * 1024;
 
-/** The value's text form; null or absent give the empty text. */
-export function str(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
+/**
+ * As sent: the value goes on unchanged and the service checks it itself; its type is what the page
+ * promises, not something the router has checked.
+ */
+export function asSent<T>(): (value: unknown) => T {
+  return (value) => value as T;
+}
+
+/** The value made a number (`Number` of whatever was sent). */
+export function num(value: unknown): number {
+  return Number(value);
 }
 
 /** The value when it is text, else the empty text. */
@@ -24,11 +40,6 @@ export function remoteStr(value: unknown): string {
 export function ids(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   return value.filter((v): v is string => typeof v === 'string').slice(0, MAX_IDS);
-}
-
-/** On unless false, zero, empty text, null or absent. */
-export function flag(value: unknown): boolean {
-  return !(value === false || value === 0 || value === '' || value === null || value === undefined);
 }
 
 /** The erase-data flags count only the boolean true. */
@@ -47,9 +58,7 @@ export const itemType = (value: unknown) => choice(value, 'dir', 'file');
 
 /** An absent (or non-object) record becomes an empty one. */
 export function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
+  return isRecord(value) ? value : {};
 }
 
 /** An absent (or non-list) list becomes an empty one. */

@@ -1,14 +1,13 @@
 // The router's mechanics: every request answers one result envelope, only the window's own page is
 // heard, and handlers get the calling page to pass on as the owner of what they open.
+import type { ResultEnvelope } from '../../common/records';
 import type { AppWindow, Sender } from '../../shell/window';
+import type { PreloadTexts } from '../../shell/wire';
 import { t } from '../i18n';
-import { PAGE_DOCUMENT, state } from './state';
+import { DICTS } from '../i18n/dicts';
+import { PAGE_DOCUMENT, state } from '../main/state';
 
-export interface ResultEnvelope {
-  ok: boolean;
-  data?: unknown;
-  message?: string;
-}
+export type { ResultEnvelope };
 
 /** What a handler learns about its call: who sent it, and the page that owns what it opens. */
 export interface IpcEvent {
@@ -16,6 +15,7 @@ export interface IpcEvent {
   page: AppWindow;
 }
 
+/** What the router runs for an operation: the page's values arrive as sent, still unchecked. */
 export type Handler = (event: IpcEvent, ...args: unknown[]) => unknown;
 
 const requests = new Map<string, Handler>();
@@ -81,4 +81,13 @@ export function dispatchMessage(sender: Sender, op: string, args: unknown[]): vo
 export function sendToPage(event: string, ...args: unknown[]): void {
   const window = state.mainWindow;
   if (window && !window.isDestroyed()) window.send(event, ...args);
+}
+
+function inEveryLanguage(key: string): Record<string, string> {
+  return Object.fromEntries(Object.entries(DICTS).map(([lang, dict]) => [lang, dict[key] ?? '']));
+}
+
+/** What the preload answers when it ends a request itself, in each language the page may show. */
+export function preloadTexts(): PreloadTexts {
+  return { timeout: inEveryLanguage('bridge.timeout'), cancelled: inEveryLanguage('bridge.cancelled') };
 }
