@@ -1,7 +1,14 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  appWindowArgs,
+  browserArgs,
+  markCleanExit,
+  NO_SESSION_BUS,
+  sessionBusEnv,
+} from '../../app/src/shell/browser';
 import type { OperationTable } from '../../app/src/shell/wire';
 import { APP_DOCUMENT, openTestWindow, type TestWindow, until } from '../fixtures/window';
 
@@ -21,10 +28,6 @@ const open = async (overrides = {}) => {
 afterEach(async () => {
   await current?.close();
   current = null;
-});
-beforeAll(async () => {
-  const { execFileSync } = await import('node:child_process');
-  execFileSync('node', ['scripts/build.mjs']);
 });
 
 describe('window bridge', () => {
@@ -332,5 +335,105 @@ describe('start failures', () => {
       }),
     ).rejects.toThrow(/closed|connection/i);
     expect(Date.now() - started).toBeLessThan(10_000);
+  });
+});
+
+describe('oversized messages', () => {
+  it('answers a request longer than the bound without parsing it, and drops such a message', async () => {
+    const refused: string[] = [];
+    const w = await open({
+      maxMessageChars: 10_000,
+      onOversized: (_s: unknown, op: string) => {
+        refused.push(op);
+        return { ok: false, message: 'too large' };
+      },
+    });
+    const answers = await w.page.evaluate(() =>
+      Promise.all([api.echo('x'.repeat(20_000)), api.test.slow('y'.repeat(9000))]),
+    );
+    expect(answers[0]).toEqual({ ok: false, message: 'too large' });
+    expect(answers[1]).toMatchObject({ op: 'test.slow' });
+    await w.page.evaluate(() => {
+      api.test.note('z'.repeat(20_000));
+      api.test.note('small');
+    });
+    await until(() => w.messages.length === 1, 'the small message');
+    expect(w.messages.map((m) => m.args[0])).toEqual(['small']);
+    expect(refused).toEqual(['echo']);
+    expect(w.requests.map((r) => r.op)).toEqual(['test.slow']);
+  });
+});
+
+describe('browser start', () => {
+  const base = { executable: 'chromium', profileDir: '/tmp/p', width: 1280, height: 800 };
+
+  it('starts a visible browser without a window and opens the application window on its document', () => {
+    const visible = browserArgs({ ...base, headless: false });
+    expect(visible).toContain('--no-startup-window');
+    expect(visible).toContain('--hide-crash-restore-bubble');
+    expect(visible.some((a) => a.startsWith('--app='))).toBe(false);
+    expect(browserArgs({ ...base, headless: true }).slice(-2)).toEqual(['--headless=new', 'about:blank']);
+    const handOver = appWindowArgs(base, APP_DOCUMENT);
+    expect(handOver).toContain(`--app=${APP_DOCUMENT}`);
+    expect(handOver).toContain('--user-data-dir=/tmp/p');
+    // As root the sandbox is off, and the bar that would say so over the application is not shown.
+    const root = process.getuid?.() === 0;
+    for (const args of [visible, handOver]) {
+      expect(args.includes('--no-sandbox')).toBe(root);
+      expect(args.some((a) => a.startsWith('--test-type'))).toBe(root);
+    }
+  });
+
+  it('marks the last session of the profile as ended cleanly and turns translation off, keeping the rest', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrune-prefs-'));
+    const file = join(dir, 'Default', 'Preferences');
+    const cases: [string, string | null, Record<string, unknown>][] = [
+      [
+        'crashed',
+        JSON.stringify({ profile: { exit_type: 'Crashed', exited_cleanly: false, name: 'x' }, zoom: 1 }),
+        {
+          profile: { exit_type: 'Normal', exited_cleanly: true, name: 'x' },
+          translate: { enabled: false },
+          zoom: 1,
+        },
+      ],
+      [
+        'absent',
+        null,
+        { profile: { exit_type: 'Normal', exited_cleanly: true }, translate: { enabled: false } },
+      ],
+      [
+        'unreadable',
+        '{not json',
+        { profile: { exit_type: 'Normal', exited_cleanly: true }, translate: { enabled: false } },
+      ],
+    ];
+    for (const [what, before, after] of cases) {
+      rmSync(join(dir, 'Default'), { recursive: true, force: true });
+      if (before !== null) {
+        mkdirSync(join(dir, 'Default'));
+        writeFileSync(file, before);
+      }
+      markCleanExit(dir);
+      expect(JSON.parse(readFileSync(file, 'utf8')), what).toEqual(after);
+    }
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('never lets the D-Bus library start a session bus of its own', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrune-runtime-'));
+    writeFileSync(join(dir, 'bus'), '');
+    const cases: [NodeJS.ProcessEnv, string, string | undefined][] = [
+      [{ DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/x' }, 'linux', 'unix:path=/run/x'],
+      [{}, 'linux', NO_SESSION_BUS],
+      [{ XDG_RUNTIME_DIR: '/nonexistent' }, 'linux', NO_SESSION_BUS],
+      [{ XDG_RUNTIME_DIR: dir }, 'linux', `unix:path=${join(dir, 'bus')}`],
+      [{}, 'darwin', undefined],
+      [{}, 'win32', undefined],
+    ];
+    for (const [env, platform, address] of cases) {
+      expect(sessionBusEnv(env, platform as NodeJS.Platform).DBUS_SESSION_BUS_ADDRESS).toBe(address);
+    }
+    rmSync(dir, { recursive: true, force: true });
   });
 });

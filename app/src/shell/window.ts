@@ -5,11 +5,11 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
-import { type BrowserProcess, launchBrowser } from './browser';
+import { type BrowserProcess, launchBrowser, openAppWindow } from './browser';
 import { type CdpEventMessage, type CdpParams, connectPipe } from './cdp';
 import { builtFile } from './paths';
-import { createEventSender, type EncodedBatch } from './transport';
-import type { OperationTable, PageMessage, PreloadConfig } from './wire';
+import { createEventSender, type EncodedBatch, type EventStream } from './transport';
+import type { OperationTable, PageMessage, PreloadConfig, PreloadTexts } from './wire';
 
 /** Who sent a bridge call: the window, the frame and the script context it came from. */
 export interface Sender {
@@ -29,6 +29,8 @@ export interface WindowOptions {
   documentUrl: string;
   profileDir: string;
   table: OperationTable;
+  /** The failure texts of requests that the preload ends itself (time limit, cancelled). */
+  texts?: PreloadTexts;
   width?: number;
   height?: number;
   minWidth?: number;
@@ -37,6 +39,15 @@ export interface WindowOptions {
   background?: string;
   headless?: boolean;
   devtoolsPort?: number;
+  /**
+   * The system's preferred languages, most wanted first: the page's `navigator.languages`, whatever
+   * the browser's own locale is.
+   */
+  languages?: readonly string[];
+  /** The longest message text the page may send; a longer one is refused before it is parsed. */
+  maxMessageChars?: number;
+  /** The answer to a request refused for its size. */
+  onOversized?(sender: Sender, op: string): unknown;
   /** A request of the page; what it resolves to is the page's answer. */
   onRequest(sender: Sender, op: string, args: unknown[]): Promise<unknown>;
   onMessage(sender: Sender, op: string, args: unknown[]): void;
@@ -49,6 +60,11 @@ export interface AppWindow {
   readonly events: EventEmitter<{ 'load-started': []; closed: []; focus: [] }>;
   /** Sends an event to the page; dropped when there is no page. */
   send(event: string, ...args: unknown[]): void;
+  /**
+   * Opens a flow-controlled stream of events (one terminal session's output): what it sends counts
+   * against it until the page reports it consumed, and `onConsumed` hears each such report.
+   */
+  openStream(id: string, onConsumed: (count: number) => void): EventStream;
   /** Bytes of event payload not yet handed to the page's listeners. */
   backlog(): number;
   /** Puts text on the system clipboard, through the page (its permission is granted at start). */
@@ -79,6 +95,10 @@ const STRAY_TIMEOUT_MS = 3000;
 
 /** How long the browser may take to show its first page. */
 const START_TIMEOUT_MS = 30_000;
+/** How long the browser may take to end after its own close command before it is killed. */
+const CLOSE_TIMEOUT_MS = 5000;
+/** Requests are written `{"t":"q","i":…,"o":"…",…}` by the preload: enough to answer an oversized one. */
+const REQUEST_HEAD = /^\{"t":"q","i":(\d{1,15}),"o":"([\w.]{1,100})"/;
 
 let windowCount = 0;
 
@@ -116,7 +136,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     width,
     height,
     headless: options.headless ?? false,
-    ...(options.devtoolsPort ? { devtoolsPort: options.devtoolsPort } : {}),
+    ...(options.devtoolsPort !== undefined ? { devtoolsPort: options.devtoolsPort } : {}),
   });
   const cdp = connectPipe(browser.toBrowser, browser.fromBrowser);
   const id = ++windowCount;
@@ -124,9 +144,11 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   const config: PreloadConfig = {
     binding: `__k${randomBytes(8).toString('hex')}`,
     receiver: `__k${randomBytes(8).toString('hex')}`,
+    document: withoutHash(options.documentUrl),
     table: options.table,
+    ...(options.texts ? { texts: options.texts } : {}),
   };
-  const documentUrl = withoutHash(options.documentUrl);
+  const documentUrl = config.document;
 
   const contexts = new Map<number, ContextInfo>();
   const frameUrls = new Map<string, string>();
@@ -135,6 +157,8 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   let session = '';
   let mainContext: string | null = null;
   let destroyed = false;
+  /** The main frame has shown the application's document at least once. */
+  let shownDocument = false;
 
   const send = <T = CdpParams>(method: string, params: CdpParams = {}, sessionId = session) =>
     cdp.send<T>(method, params, sessionId);
@@ -151,13 +175,49 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     options.openExternal(url);
   };
 
+  // The batch travels as call arguments, not inside a code string the page would have to parse.
+  const receiveBatch = `function (l, s, c, h, d, f) { return globalThis.${config.receiver}.e(l, s, c, h, d, f); }`;
+  let decodeWarned = false;
   const sender = createEventSender({
     deliver: async (seq: number, batch: EncodedBatch) => {
       if (!mainContext) return;
-      const expression = `${config.receiver}.e(${seq},${JSON.stringify(batch.header)},"${batch.data}",${batch.flags})`;
-      await send('Runtime.evaluate', { expression, uniqueContextId: mainContext, awaitPromise: true });
+      const { result } = await send<{ result?: { value?: unknown } }>('Runtime.callFunctionOn', {
+        functionDeclaration: receiveBatch,
+        uniqueContextId: mainContext,
+        arguments: [
+          { value: batch.lane },
+          { value: seq },
+          { value: batch.count },
+          { value: batch.header },
+          { value: batch.data },
+          { value: batch.flags },
+        ],
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      if (typeof result?.value === 'string' && !decodeWarned) {
+        decodeWarned = true;
+        console.warn('[shell] the page could not decode an event batch:', result.value);
+      }
     },
   });
+
+  const browserExited = () => browser.child.exitCode !== null || browser.child.signalCode !== null;
+
+  /** Ends the browser with its own close command, so that its profile records a clean exit. */
+  const endBrowser = () => {
+    if (browserExited()) {
+      cdp.close();
+      return;
+    }
+    const timer = setTimeout(() => browser.child.kill('SIGKILL'), CLOSE_TIMEOUT_MS);
+    browser.child.once('exit', () => {
+      clearTimeout(timer);
+      cdp.close();
+    });
+    if (cdp.closed) browser.child.kill();
+    else cdp.send('Browser.close').catch(() => browser.child.kill());
+  };
 
   const closedOnce = () => {
     if (destroyed) return;
@@ -165,8 +225,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     mainContext = null;
     sender.reset();
     events.emit('closed');
-    cdp.close();
-    if (browser.child.exitCode === null) browser.child.kill();
+    endBrowser();
   };
 
   const senderOf = (contextId: number): Sender | null => {
@@ -193,10 +252,17 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     const contextId = params.executionContextId as number;
     const from = senderOf(contextId);
     const context = contexts.get(contextId);
-    if (!from || !context) return;
+    if (!from || !context || typeof params.payload !== 'string') return;
+    const payload = params.payload;
+    if (options.maxMessageChars !== undefined && payload.length > options.maxMessageChars) {
+      // Parsing it alone would hold the loop; a request still gets its answer, a message is dropped.
+      const head = REQUEST_HEAD.exec(payload.slice(0, 160));
+      if (head) answer(context, Number(head[1]), options.onOversized?.(from, head[2]!) ?? null);
+      return;
+    }
     let message: PageMessage;
     try {
-      message = JSON.parse(params.payload as string);
+      message = JSON.parse(payload);
     } catch {
       return;
     }
@@ -214,14 +280,16 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
         );
     } else if (message.t === 'm' && typeof message.o === 'string') {
       options.onMessage(from, message.o, args);
-    } else if (
-      message.t === 's' &&
-      from.isMainFrame &&
-      from.isDefaultContext &&
-      withoutHash(from.url) === documentUrl
-    ) {
+    } else if (!(from.isMainFrame && from.isDefaultContext && withoutHash(from.url) === documentUrl)) {
+      // Signals and consumption reports are taken only from the application's own page.
+      return;
+    } else if (message.t === 'c') {
+      if (typeof message.s === 'string' && typeof message.n === 'number')
+        sender.consumed(message.s, message.n);
+    } else if (message.t === 's') {
       if (message.o === 'focus') events.emit('focus');
       else if (message.o === 'resize') quiet(keepMinimumSize());
+      else if (message.o === 'open' && typeof message.u === 'string') handOut(message.u);
       else if (message.o === 'drop' && typeof message.d === 'number')
         quiet(lookUpDropPaths(context, message.d));
     }
@@ -349,6 +417,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     if (method === 'Target.targetDestroyed' && params.targetId === targetId) return closedOnce();
     if (method === 'Target.detachedFromTarget' && params.sessionId === session && session)
       return closedOnce();
+    if (method === 'Fetch.requestPaused' && !event.sessionId) return holdFirstDocument(params);
     if (event.sessionId !== session || !session) return;
     switch (method) {
       case 'Runtime.bindingCalled':
@@ -384,6 +453,14 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
       case 'Page.frameNavigated': {
         const frame = params.frame as { id: string; url: string; urlFragment?: string };
         frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
+        if (frame.id !== targetId) return;
+        if (withoutHash(frame.url) === documentUrl) shownDocument = true;
+        else if (shownDocument) {
+          // Only the browser itself can get past the page's own refusal (its tools, a protocol client):
+          // the window shows the application again rather than a document the bridge does not serve.
+          console.warn('[shell] the window left its document; it shows it again');
+          quiet(send('Page.navigate', { url: options.documentUrl }));
+        }
         return;
       }
       case 'Page.frameDetached':
@@ -409,11 +486,41 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   // Without a page the start can only fail: say so at once instead of waiting for the time limit.
   events.once('closed', () => rejectMain(new Error('The browser closed before it showed its window')));
 
+  // A visible window is opened as an application window on the document itself; the browser-wide
+  // interception holds that first document until the preload is in place, so no script of it runs first.
+  let releaseFirst: (requestId: string) => void = () => {};
+  const firstDocument = new Promise<string>((resolve) => {
+    releaseFirst = resolve;
+  });
+  const holdFirstDocument = (params: CdpParams) => {
+    const request = params.request as { url: string };
+    if (withoutHash(request.url) === documentUrl) releaseFirst(params.requestId as string);
+    else quiet(cdp.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Aborted' }));
+  };
+
+  const emulateLanguages = async () => {
+    const languages = (options.languages ?? []).filter((tag) =>
+      /^[A-Za-z]{1,8}(-[A-Za-z0-9]{1,8})*$/.test(tag),
+    );
+    if (languages.length === 0) return;
+    const { userAgent } = await cdp.send<{ userAgent: string }>('Browser.getVersion');
+    await send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage: languages.join(',') });
+  };
+
   const ready = async () => {
+    const headless = options.headless ?? false;
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    if (!headless) {
+      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });
+      openAppWindow(
+        { executable: options.executable, profileDir: options.profileDir },
+        options.documentUrl,
+      ).catch((error: Error) => rejectMain(error));
+    }
     const main = await startedWithin(mainAttached, START_TIMEOUT_MS);
     const bundle = preloadBundle();
     await Promise.all([
+      emulateLanguages(),
       send('Page.enable'),
       send('Runtime.enable'),
       send('Runtime.addBinding', { name: config.binding }),
@@ -427,7 +534,13 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
       ),
     ]);
     if (main.waiting) await send('Runtime.runIfWaitingForDebugger');
-    await send('Page.navigate', { url: options.documentUrl });
+    if (headless) {
+      await send('Page.navigate', { url: options.documentUrl });
+    } else {
+      const requestId = await startedWithin(firstDocument, START_TIMEOUT_MS);
+      await cdp.send('Fetch.continueRequest', { requestId });
+      await cdp.send('Fetch.disable');
+    }
     await send('Page.resetNavigationHistory').catch(() => {});
   };
 
@@ -437,6 +550,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     send: (event, ...args) => {
       if (!destroyed && mainContext) sender.send(event, args);
     },
+    openStream: (streamId, onConsumed) => sender.openStream(streamId, onConsumed),
     backlog: () => sender.backlog(),
     async writeClipboard(text) {
       if (!mainContext) throw new Error('The window has no page to reach the clipboard through');
@@ -478,7 +592,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
         else browser.child.once('exit', () => resolve());
       });
       if (!destroyed) await send('Browser.close', {}, '').catch(() => {});
-      const timer = setTimeout(() => browser.child.kill('SIGKILL'), 5000);
+      const timer = setTimeout(() => browser.child.kill('SIGKILL'), CLOSE_TIMEOUT_MS);
       await exited;
       clearTimeout(timer);
       closedOnce();

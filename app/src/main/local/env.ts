@@ -26,6 +26,8 @@ export function shellEnv(base: NodeJS.ProcessEnv = process.env, platform = proce
   for (const [name, value] of Object.entries(base)) {
     if (value !== undefined && !isDesktopVar(name)) env[name] = value;
   }
+  // Our own refusal of a session bus that nobody started is not the user's to inherit.
+  if (env.DBUS_SESSION_BUS_ADDRESS === 'disabled:') delete env.DBUS_SESSION_BUS_ADDRESS;
   env.TERM = TERM_NAME;
   env.COLORTERM = 'truecolor';
   env.TERM_PROGRAM = 'Kestrune';

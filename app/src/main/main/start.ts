@@ -1,15 +1,16 @@
 // The back end's start order: data folder, system folders, single instance, quit and wake handlers,
 // the app-lock watcher, menu, bridge and window, then the updater and the sync service.
 import { resolve } from 'node:path';
+import { sessionBusEnv } from '../../shell/browser';
 import { onMacEvent } from '../../shell/macos';
 import { builtFile } from '../../shell/paths';
 import { type PowerMonitor, startPowerMonitor } from '../../shell/power';
 import { requestSingleInstanceLock } from '../../shell/single-instance';
 import { appDataDir } from '../../shell/system';
 import { registerIpc } from '../bridge';
+import { sendToPage } from '../bridge/ipc';
 import { features, runHook, type SyncEvent } from './features';
 import { dirsFromArgv, openDir } from './folders';
-import { sendToPage } from './ipc';
 import { setupMenu } from './menu';
 import { loadFeatureModules } from './modules';
 import { getWindow, isMac, state } from './state';
@@ -89,6 +90,9 @@ function startServices(): void {
 }
 
 export async function start(): Promise<void> {
+  // Before anything of ours (or a library) looks for the session bus.
+  const bus = sessionBusEnv().DBUS_SESSION_BUS_ADDRESS;
+  if (bus) process.env.DBUS_SESSION_BUS_ADDRESS = bus;
   loadFeatureModules();
   const dataDir = appDataDir();
   state.devRun = isDevRun(process.argv);

@@ -4,11 +4,13 @@ import { join } from 'node:path';
 import { operations } from '../../common/operations';
 import { findBrowser } from '../../shell/browser';
 import { systemOpener } from '../../shell/opener';
-import { appDataDir } from '../../shell/system';
+import { appDataDir, appLocale, preferredLanguages } from '../../shell/system';
 import { type AppWindow, openWindow } from '../../shell/window';
 import type { OperationTable } from '../../shell/wire';
+import { MAX_REQUEST_CHARS } from '../bridge/guards';
+import { dispatchMessage, dispatchRequest, preloadTexts } from '../bridge/ipc';
+import { t } from '../i18n';
 import { features, runHook } from './features';
-import { dispatchMessage, dispatchRequest } from './ipc';
 import { PAGE_DOCUMENT, state } from './state';
 
 export interface WindowSwitches {
@@ -17,13 +19,28 @@ export interface WindowSwitches {
   devtoolsPort?: number;
 }
 
-/** Test-only switches: a headless window, and a loopback DevTools port for tools that attach to it. */
+/**
+ * Test-only switches: a headless window, and a loopback DevTools port for tools that attach to it (0:
+ * any free port, which the browser names in its profile's DevToolsActivePort file).
+ */
 function testSwitches(): WindowSwitches {
-  const port = Number(process.env.KESTRUNE_TEST_DEVTOOLS_PORT);
+  const text = process.env.KESTRUNE_TEST_DEVTOOLS_PORT ?? '';
+  const port = Number(text);
   return {
     headless: process.env.KESTRUNE_TEST_HEADLESS === '1',
-    ...(Number.isInteger(port) && port > 0 && port < 65536 ? { devtoolsPort: port } : {}),
+    ...(text !== '' && Number.isInteger(port) && port >= 0 && port < 65536 ? { devtoolsPort: port } : {}),
   };
+}
+
+/**
+ * The languages the page is told the system prefers: the ones the back end reads its own language
+ * from, so that both halves start in the same language whatever the browser's own locale is.
+ */
+export function pageLanguages(): string[] {
+  const preferred = preferredLanguages();
+  if (preferred.length) return preferred;
+  const locale = appLocale();
+  return [locale || 'en'];
 }
 
 const closedListeners: Array<() => void> = [];
@@ -51,11 +68,15 @@ export async function createWindow(switches: WindowSwitches = {}): Promise<AppWi
     documentUrl: PAGE_DOCUMENT,
     profileDir: join(appDataDir(), 'chromium'),
     table: operations,
+    texts: preloadTexts(),
     width: 1280,
     height: 800,
     minWidth: 820,
     minHeight: 520,
     background: '#15171e',
+    languages: pageLanguages(),
+    maxMessageChars: MAX_REQUEST_CHARS,
+    onOversized: () => ({ ok: false, message: t('ipc.tooLarge') }),
     ...testSwitches(),
     ...switches,
     onRequest: dispatchRequest,
