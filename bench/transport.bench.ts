@@ -2,39 +2,10 @@
 // for random bytes, the latency of a small event behind bulk output, and request round trips.
 import { randomBytes } from 'node:crypto';
 import { openTestWindow } from '../test/fixtures/window';
+import { lsLines, quantile } from './text';
 
 const CHUNK = 64 * 1024;
 const TOTAL = 256 * 1024 * 1024;
-
-function lsLines(bytes: number, seed: number): Buffer {
-  let state = seed;
-  const rand = (n: number) => {
-    state = (state * 1103515245 + 12345) & 0x7fffffff;
-    return state % n;
-  };
-  const words = [
-    'config',
-    'server',
-    'backup',
-    'index',
-    'notes',
-    'deploy',
-    'release',
-    'kestrel',
-    'data',
-    'logs',
-  ];
-  const colours = ['\x1b[01;34m', '\x1b[01;32m', '\x1b[0m', '\x1b[01;36m'];
-  const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-  const parts: string[] = [];
-  let length = 0;
-  while (length < bytes) {
-    const line = `${rand(2) ? 'd' : '-'}rw${rand(2) ? 'x' : '-'}r-xr-x ${1 + rand(9)} user${rand(5)} staff ${String(rand(10_000_000)).padStart(9)} ${months[rand(12)]} ${String(1 + rand(28)).padStart(2)} ${String(rand(24)).padStart(2, '0')}:${String(rand(60)).padStart(2, '0')} ${colours[rand(4)]}${words[rand(10)]}-${rand(100_000)}.${['txt', 'log', 'tar.gz', 'json'][rand(4)]}\x1b[0m\r\n`;
-    parts.push(line);
-    length += line.length;
-  }
-  return Buffer.from(parts.join('')).subarray(0, bytes);
-}
 
 const table = {
   requests: ['bench.ping', 'bench.sum'],
@@ -72,6 +43,8 @@ async function throughput(label: string, chunks: Buffer[]) {
   );
 }
 
+let idleMedian = Number.NaN;
+
 async function idleEventLatency() {
   // A lone small event, as an echoed keystroke is when nothing else streams.
   await w.page.evaluate(() => {
@@ -85,6 +58,7 @@ async function idleEventLatency() {
   }
   await w.page.waitForFunction(() => (globalThis as any).idle.length >= 50, null, { timeout: 30_000 });
   const samples = ((await w.page.evaluate(() => (globalThis as any).idle)) as number[]).sort((a, b) => a - b);
+  idleMedian = quantile(samples, 0.5);
   console.log(`small event with nothing else streaming: median ${samples[25]} ms, 90th ${samples[45]} ms`);
 }
 
@@ -116,6 +90,42 @@ async function smallEventLatency(chunks: Buffer[]) {
   console.log(`small event behind bulk output: median ${samples[25]} ms, 90th ${samples[45]} ms`);
 }
 
+async function otherLaneLatency(chunks: Buffer[]) {
+  // Bulk output of one terminal stream, paced by what the page reports consumed, and small events
+  // of other lanes beside it: these must not wait behind the stream's bulk.
+  await w.page.evaluate(() => {
+    const g = globalThis as any;
+    g.beside = [];
+    g.api.bench.onSmall((sentAt: number) => g.beside.push(Date.now() - sentAt));
+  });
+  let unconsumed = 0;
+  const stream = w.window.openStream('bulk', (n) => {
+    unconsumed -= n;
+  });
+  let stop = false;
+  const pump = (async () => {
+    let i = 0;
+    while (!stop) {
+      while (unconsumed > 2 * 1024 * 1024 && !stop) await new Promise((r) => setImmediate(r));
+      unconsumed += CHUNK;
+      stream.send('bench.onData', CHUNK, [chunks[i++ % chunks.length]!]);
+    }
+  })();
+  for (let i = 0; i < 50; i++) {
+    w.window.send('bench.onSmall', Date.now());
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  stop = true;
+  await pump;
+  stream.close();
+  await w.page.waitForFunction(() => (globalThis as any).beside.length >= 50, null, { timeout: 30_000 });
+  const samples = (await w.page.evaluate(() => (globalThis as any).beside)) as number[];
+  const median = quantile(samples, 0.5);
+  console.log(
+    `small event beside another stream's bulk: median ${median} ms, p99 ${quantile(samples, 0.99)} ms | alone ${idleMedian} ms | ratio ${(median / Math.max(idleMedian, 0.5)).toFixed(2)}`,
+  );
+}
+
 async function roundTrips() {
   const result = await w.page.evaluate(async () => {
     const api = (globalThis as any).api;
@@ -140,6 +150,7 @@ try {
   await throughput('random bytes', random);
   await idleEventLatency();
   await smallEventLatency(text);
+  await otherLaneLatency(text);
   await roundTrips();
 } finally {
   await w.close();

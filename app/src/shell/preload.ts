@@ -1,7 +1,14 @@
 // Runs in every document of the window before any of its scripts: takes the one binding to the
 // back end out of reach, builds the frozen `api` from the operation table and receives answers and
 // events. The back end prepends `const __kestruneShell = {…}` (a PreloadConfig) in the same block.
-import { BINARY_MARK, FLAG_DEFLATE, isBinaryMark, type PageMessage, type PreloadConfig } from './wire';
+import {
+  BINARY_MARK,
+  DEFAULT_LIMIT_MS,
+  FLAG_DEFLATE,
+  isBinaryMark,
+  type PageMessage,
+  type PreloadConfig,
+} from './wire';
 
 declare const __kestruneShell: PreloadConfig;
 // Chromium has it; the DOM types this project builds against do not know it yet.
@@ -11,7 +18,7 @@ declare global {
   }
 }
 
-type Callback = (...args: unknown[]) => void;
+type Callback = (...args: unknown[]) => unknown;
 // biome-ignore lint/suspicious/noExplicitAny: members take whatever the page passes
 type Member = ((...args: any[]) => unknown) | { [name: string]: Member };
 
@@ -24,17 +31,41 @@ type Member = ((...args: any[]) => unknown) | { [name: string]: Member };
 
   const post = (message: PageMessage) => binding(JSON.stringify(message));
 
-  // Requests
+  // Requests: each ends with the back end's answer, its time limit, or the page's signal, whichever
+  // comes first; a late answer finds nothing waiting and is dropped.
   let nextId = 1;
   const waiting = new Map<number, (envelope: unknown) => void>();
-  const request =
-    (op: string) =>
+  const worded = (texts: Readonly<Record<string, string>> | undefined): string | undefined => {
+    const lang = document.documentElement.lang;
+    return texts?.[lang] ?? texts?.en;
+  };
+  const failed = (message: string | undefined) => (message ? { ok: false, message } : { ok: false });
+  const send =
+    (op: string, signal: AbortSignal | undefined) =>
     (...args: unknown[]) =>
       new Promise((resolve) => {
+        if (signal?.aborted) {
+          resolve(failed(worded(config.texts?.cancelled)));
+          return;
+        }
         const id = nextId++;
-        waiting.set(id, resolve);
+        const end = (envelope: unknown) => {
+          clearTimeout(timer);
+          signal?.removeEventListener('abort', cancel);
+          waiting.delete(id);
+          resolve(envelope);
+        };
+        const cancel = () => end(failed(worded(config.texts?.cancelled)));
+        const limit = config.table.limits?.[op] ?? DEFAULT_LIMIT_MS;
+        const timer = setTimeout(() => end(failed(worded(config.texts?.timeout))), limit);
+        signal?.addEventListener('abort', cancel, { once: true });
+        waiting.set(id, end);
         post({ t: 'q', i: id, o: op, a: args });
       });
+  const request = (op: string) =>
+    Object.assign(send(op, undefined), {
+      with: (options: { signal?: AbortSignal } | undefined) => send(op, options?.signal),
+    });
   const message =
     (op: string) =>
     (...args: unknown[]) => {
@@ -49,14 +80,47 @@ type Member = ((...args: any[]) => unknown) | { [name: string]: Member };
     list.push(callback);
     listeners.set(name, list);
   };
-  const dispatch = (name: string, args: unknown[]) => {
+  /** Calls every listener; gives back the promises of those that are still busy with the event. */
+  const dispatch = (name: string, args: unknown[]): PromiseLike<unknown>[] | null => {
+    let busy: PromiseLike<unknown>[] | null = null;
     for (const callback of listeners.get(name) ?? []) {
       try {
-        callback(...args);
+        const result = callback(...args) as unknown;
+        if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
+          busy ??= [];
+          busy.push(result as PromiseLike<unknown>);
+        }
       } catch (error) {
         console.error(error);
       }
     }
+    return busy;
+  };
+
+  // What the page has consumed of each stream, reported once per stream and turn.
+  const consumed = new Map<string, number>();
+  let reportScheduled = false;
+  const reportConsumed = () => {
+    reportScheduled = false;
+    for (const [stream, count] of consumed) post({ t: 'c', s: stream, n: count });
+    consumed.clear();
+  };
+  const consume = (stream: string, count: number) => {
+    if (!(count > 0)) return;
+    consumed.set(stream, (consumed.get(stream) ?? 0) + count);
+    if (reportScheduled) return;
+    reportScheduled = true;
+    queueMicrotask(reportConsumed);
+  };
+  const deliver = (lane: string, name: string, args: unknown[], count: number | undefined) => {
+    const busy = dispatch(name, args);
+    if (!count) return;
+    if (!busy) consume(lane, count);
+    else
+      Promise.allSettled(busy).then(
+        () => consume(lane, count),
+        () => consume(lane, count),
+      );
   };
 
   // Writing straight into the stream and reading it back costs a fraction of a Blob/Response round.
@@ -97,35 +161,71 @@ type Member = ((...args: any[]) => unknown) | { [name: string]: Member };
     return value;
   };
 
-  // Batches may arrive out of order; each waits for its predecessor before it is delivered.
-  let expected = 0;
-  const ready = new Map<number, () => void>();
-  const release = () => {
-    let next = ready.get(expected);
+  // Batches of a lane may arrive out of order; each waits for its predecessor in the lane. The
+  // place in the line is taken before anything can fail, so a batch that cannot be decoded is
+  // passed over (and its stream's output counted as consumed) instead of holding up all that follows.
+  const lanes = new Map<string, { expected: number; ready: Map<number, () => void> }>();
+  const release = (lane: { expected: number; ready: Map<number, () => void> }) => {
+    let next = lane.ready.get(lane.expected);
     while (next) {
-      ready.delete(expected);
-      expected++;
+      lane.ready.delete(lane.expected);
+      lane.expected++;
       next();
-      next = ready.get(expected);
+      next = lane.ready.get(lane.expected);
     }
   };
-  const receiveEvents = async (seq: number, header: string, data: string, flags: number) => {
-    const events = JSON.parse(header) as [string, unknown[]][];
-    let bytes = data ? Uint8Array.fromBase64(data) : new Uint8Array(0);
+  let decodeFailed = false;
+  type Entry = [string, unknown[], number?];
+  const decode = async (header: string, data: string, flags: number): Promise<Entry[]> => {
+    const events = JSON.parse(header) as Entry[];
+    if (!Array.isArray(events)) throw new Error('an event batch header is not a list');
+    if (!data) return events;
+    let bytes = Uint8Array.fromBase64(data);
     if (flags & FLAG_DEFLATE) bytes = await inflate(bytes);
+    return events.map(([name, args, count]) => [name, restoreBinary(args, bytes) as unknown[], count]);
+  };
+  const receiveEvents = async (
+    laneId: string,
+    seq: number,
+    total: number,
+    header: string,
+    data: string,
+    flags: number,
+  ): Promise<string | undefined> => {
+    let lane = lanes.get(laneId);
+    if (!lane) {
+      lane = { expected: 0, ready: new Map() };
+      lanes.set(laneId, lane);
+    }
+    const place = lane;
+    let events: Entry[] = [];
+    let failure: string | undefined;
+    try {
+      events = await decode(header, data, flags);
+    } catch (error) {
+      failure = error instanceof Error ? error.message : String(error);
+    }
     await new Promise<void>((resolve) => {
-      ready.set(seq, () => {
-        for (const [name, args] of events)
-          dispatch(name, data ? (restoreBinary(args, bytes) as unknown[]) : args);
+      place.ready.set(seq, () => {
+        if (failure === undefined) {
+          for (const [name, args, count] of events) deliver(laneId, name, args, count);
+        } else {
+          // The stream must not wait for output that will never be shown.
+          consume(laneId, total);
+        }
         resolve();
       });
-      release();
+      release(place);
     });
+    if (failure === undefined) return undefined;
+    if (!decodeFailed) {
+      decodeFailed = true;
+      console.error('[shell] an event batch could not be decoded:', failure);
+    }
+    return failure;
   };
   const receiveAnswer = (id: number, envelope: string) => {
-    const resolve = waiting.get(id);
-    waiting.delete(id);
-    resolve?.(JSON.parse(envelope));
+    waiting.get(id)?.(JSON.parse(envelope));
   };
 
   // The api object, nested by the dots of the operation names.
@@ -224,23 +324,84 @@ type Member = ((...args: any[]) => unknown) | { [name: string]: Member };
     window.addEventListener('resize', () => post({ t: 's', o: 'resize' }));
   }
 
-  // Browser shortcuts that would open a tab, a window, another page, or print/save it.
-  const swallowed = new Set(['t', 'n', 'o', 's', 'p', 'u', 'h', 'j']);
-  // With Shift as well: the bookmarks bar and the clear-data page (the others are covered above).
-  const swallowedShift = new Set(['b', 'delete']);
+  // The page never holds another window: every way of asking for one answers null, and an http(s)
+  // address asked for from the application's own document is handed to the system browser.
+  const refuseWindow = (url: unknown): null => {
+    try {
+      const address = new URL(url === undefined ? '' : String(url), location.href).href;
+      if (/^https?:/i.test(address) && window === window.top) post({ t: 's', o: 'open', u: address });
+    } catch {
+      // Not an address at all: nothing to hand out.
+    }
+    return null;
+  };
+  Object.defineProperty(window, 'open', {
+    value: function open(url?: unknown) {
+      return refuseWindow(url);
+    },
+    enumerable: true,
+  });
+  // With three arguments document.open is window.open under another name.
+  const documentOpen = Document.prototype.open as (...args: unknown[]) => unknown;
+  Object.defineProperty(Document.prototype, 'open', {
+    value: function open(this: Document, ...args: unknown[]) {
+      return args.length >= 3 ? refuseWindow(args[0]) : documentOpen.apply(this, args);
+    },
+    enumerable: true,
+  });
+
+  // The window shows the application's document and nothing else: a navigation of the main frame
+  // away from it (any address, a blob the page made, a refresh put in as markup) is cancelled before
+  // it starts. http(s) ones go on to the back end, which refuses them and hands the address out.
+  const withoutHash = (url: string) => url.split('#')[0]!;
+  type NavigateEvent = Event & {
+    cancelable: boolean;
+    hashChange: boolean;
+    destination: { url: string; sameDocument: boolean };
+  };
+  const navigation = (globalThis as unknown as { navigation?: EventTarget }).navigation;
+  if (window === window.top && navigation && withoutHash(location.href) === config.document) {
+    navigation.addEventListener('navigate', (event) => {
+      const nav = event as NavigateEvent;
+      if (nav.hashChange || nav.destination.sameDocument) return;
+      const url = nav.destination.url;
+      if (withoutHash(url) === config.document || /^https?:/i.test(url)) return;
+      nav.preventDefault();
+    });
+  }
+
+  // The browser's own keys must not act on the application: reloading, going back or forward, new
+  // tabs and windows, closing, printing, saving, its find bar, its page zoom and its own pages. The
+  // keystroke still reaches the page, whose shortcuts may give it a meaning.
+  const swallowed = new Set(['t', 'n', 'o', 's', 'p', 'u', 'h', 'j', 'r', 'f', 'g', 'w', 'd', 'f4']);
+  const swallowedZoom = new Set(['=', '+', '-', '_', '0']);
+  // With Shift as well: the bookmarks bar and the clear-data page, quitting the browser.
+  const swallowedShift = new Set(['b', 'delete', 'q']);
+  const swallowedAlone = new Set(['f1', 'f3', 'f5', 'browserback', 'browserforward', 'browserrefresh']);
   window.addEventListener(
     'keydown',
     (event) => {
       const mod = event.ctrlKey || event.metaKey;
       const key = event.key.toLowerCase();
-      if ((mod && swallowed.has(key)) || (mod && event.shiftKey && swallowedShift.has(key))) {
+      if (
+        (mod && (swallowed.has(key) || swallowedZoom.has(key))) ||
+        (mod && event.shiftKey && swallowedShift.has(key))
+      ) {
         event.preventDefault();
       } else if (event.altKey && ['home', 'arrowleft', 'arrowright'].includes(key)) {
         event.preventDefault();
-      } else if (key === 'f1' || key === 'browserback' || key === 'browserforward') {
+      } else if (swallowedAlone.has(key)) {
         event.preventDefault();
       }
     },
     true,
+  );
+  // Ctrl with the wheel (and a pinch) zooms the whole page.
+  window.addEventListener(
+    'wheel',
+    (event) => {
+      if (event.ctrlKey) event.preventDefault();
+    },
+    { capture: true, passive: false },
   );
 })();

@@ -1,29 +1,50 @@
-// Events from the back end to the page: queued, packed into batches, bulk bytes compressed, and
-// several batches in flight at once; the page puts them back in order by sequence number.
+// Events from the back end to the page, in lanes. Each flow-controlled stream (one terminal
+// session's output, and every event that names it) has a lane of its own; everything else shares one.
+// Lanes take turns, so a small event never waits behind another lane's bulk; inside a lane the page
+// keeps the order by the lane's sequence number. A stream's bytes count against it until the page
+// reports them consumed, which is what lets the stream's producer slow down to the page's pace.
 import { promisify } from 'node:util';
-import { deflateRaw } from 'node:zlib';
-import { BINARY_MARK, FLAG_DEFLATE } from './wire';
+import { deflateRaw, deflateRawSync } from 'node:zlib';
+import { BINARY_MARK, CONTROL_LANE, FLAG_DEFLATE } from './wire';
 
 const deflate = promisify(deflateRaw);
 
-/** Upper bounds of one batch, and of the batches awaiting the page at once. */
+/** Upper bounds of one batch. */
 export const BATCH_BYTES = 256 * 1024;
 export const BATCH_EVENTS = 512;
-export const MAX_IN_FLIGHT = 8;
+/** Batches of one lane awaiting the page at once: enough to keep the pipe busy, few enough to share it. */
+export const LANE_IN_FLIGHT = 3;
+/** Bytes of all lanes awaiting the page at once; a batch below `SMALL_BATCH` is never held back by it. */
+export const MAX_IN_FLIGHT_BYTES = 2 * 1024 * 1024;
+export const SMALL_BATCH = 16 * 1024;
 /** Bytes below this go as they are: compressing them gains less than it costs. */
 const COMPRESS_FROM = 2048;
-/** After a batch that compressed poorly (random bytes, already compressed data), skip a few. */
-const POOR_RATIO = 0.9;
-const SKIP_AFTER_POOR = 8;
+/** Compression is decided on a slice of the batch; the whole is compressed only when the slice shrinks well. */
+const SAMPLE_BYTES = 4096;
+const SAMPLE_RATIO = 0.7;
 
 interface QueuedEvent {
   name: string;
   args: unknown[];
   binary: Uint8Array[];
   bytes: number;
+  /** What this event counts against its stream; 0 for events that are not stream output. */
+  count: number;
+}
+
+interface Lane {
+  id: string;
+  queue: QueuedEvent[];
+  head: number;
+  queuedBytes: number;
+  inFlight: number;
+  seq: number;
 }
 
 export interface EncodedBatch {
+  lane: string;
+  /** What the batch's events weigh against the lane's stream in all. */
+  count: number;
   header: string;
   data: string;
   flags: number;
@@ -68,15 +89,36 @@ function assignOffsets(events: QueuedEvent[]): unknown[] {
   };
   return events.map((e) => {
     fix(e.args);
-    return [e.name, e.args];
+    return e.count > 0 ? [e.name, e.args, e.count] : [e.name, e.args];
   });
+}
+
+/** Whether deflating these bytes is worth it, judged from one slice out of their middle. */
+export function worthCompressing(raw: Uint8Array): boolean {
+  if (raw.byteLength < COMPRESS_FROM) return false;
+  if (raw.byteLength <= SAMPLE_BYTES * 2) return true;
+  const from = (raw.byteLength - SAMPLE_BYTES) >> 1;
+  const sample = raw.subarray(from, from + SAMPLE_BYTES);
+  return deflateRawSync(sample, { level: 1 }).byteLength < SAMPLE_BYTES * SAMPLE_RATIO;
+}
+
+/** One flow-controlled stream of events. */
+export interface EventStream {
+  /** Sends an event of the stream; `count` is what it weighs until the page has consumed it. */
+  send(name: string, count: number, args: unknown[]): void;
+  /** No more output; events that name the stream still follow its lane until it has drained. */
+  close(): void;
 }
 
 export interface EventSender {
   send(name: string, args: unknown[]): void;
-  /** Bytes of binary payload queued or in flight: producers may pause above a bound of theirs. */
+  /** Opens a stream; `onConsumed` hears what the page has taken in, and on a reset all that was outstanding. */
+  openStream(id: string, onConsumed: (count: number) => void): EventStream;
+  /** The page reports `count` of a stream consumed. */
+  consumed(id: string, count: number): void;
+  /** Bytes of payload queued or in flight: producers without a stream may pause above a bound of theirs. */
   backlog(): number;
-  /** Forgets everything queued (the page went away). */
+  /** Forgets everything queued (the page went away or reloaded); streams are told theirs was consumed. */
   reset(): void;
 }
 
@@ -87,89 +129,188 @@ export interface EventSenderOptions {
   onDrain?: () => void;
 }
 
+interface StreamState {
+  onConsumed: (count: number) => void;
+  outstanding: number;
+  open: boolean;
+}
+
 export function createEventSender(options: EventSenderOptions): EventSender {
-  let queue: QueuedEvent[] = [];
+  /** Lanes by id, in the order they take turns; the shared lane always goes first. */
+  let lanes = new Map<string, Lane>();
+  let streams = new Map<string, StreamState>();
   let queuedBytes = 0;
   let inFlightBytes = 0;
-  let inFlight = 0;
-  let seq = 0;
   let generation = 0;
-  let skipCompression = 0;
+  let turn = 0;
 
-  const takeBatch = (): QueuedEvent[] => {
+  const laneOf = (id: string): Lane => {
+    let lane = lanes.get(id);
+    if (!lane) {
+      lane = { id, queue: [], head: 0, queuedBytes: 0, inFlight: 0, seq: 0 };
+      lanes.set(id, lane);
+    }
+    return lane;
+  };
+
+  /** A stream's lane is dropped once the stream is closed and nothing of it is left to deliver. */
+  const forgetIfDone = (lane: Lane) => {
+    if (lane.id === CONTROL_LANE || lane.inFlight > 0 || lane.head < lane.queue.length) return;
+    if (streams.get(lane.id)?.open) return;
+    lanes.delete(lane.id);
+    streams.delete(lane.id);
+  };
+
+  const takeBatch = (lane: Lane): QueuedEvent[] => {
     let bytes = 0;
     let n = 0;
-    while (n < queue.length && n < BATCH_EVENTS && (n === 0 || bytes + queue[n]!.bytes <= BATCH_BYTES)) {
-      bytes += queue[n]!.bytes;
+    const { queue, head } = lane;
+    while (
+      head + n < queue.length &&
+      n < BATCH_EVENTS &&
+      (n === 0 || bytes + queue[head + n]!.bytes <= BATCH_BYTES)
+    ) {
+      bytes += queue[head + n]!.bytes;
       n++;
     }
-    const batch = queue.slice(0, n);
-    queue = queue.slice(n);
+    const batch = queue.slice(head, head + n);
+    lane.head += n;
+    // Compact now and then instead of shifting on every take.
+    if (lane.head === queue.length) {
+      lane.queue = [];
+      lane.head = 0;
+    } else if (lane.head > 1024) {
+      lane.queue = queue.slice(lane.head);
+      lane.head = 0;
+    }
     return batch;
   };
 
-  const encode = async (events: QueuedEvent[]): Promise<EncodedBatch> => {
+  const encode = async (lane: string, events: QueuedEvent[]): Promise<EncodedBatch> => {
     const header = JSON.stringify(assignOffsets(events));
+    const count = events.reduce((sum, e) => sum + e.count, 0);
     const parts = events.flatMap((e) => e.binary);
-    if (parts.length === 0) return { header, data: '', flags: 0 };
+    if (parts.length === 0) return { lane, count, header, data: '', flags: 0 };
     const raw = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
-    if (raw.byteLength >= COMPRESS_FROM && skipCompression === 0) {
+    if (worthCompressing(raw)) {
       const packed = await deflate(raw, { level: 1 });
-      if (packed.byteLength < raw.byteLength * POOR_RATIO) {
-        return { header, data: packed.toString('base64'), flags: FLAG_DEFLATE };
+      if (packed.byteLength < raw.byteLength) {
+        return { lane, count, header, data: packed.toString('base64'), flags: FLAG_DEFLATE };
       }
-      skipCompression = SKIP_AFTER_POOR;
-    } else if (skipCompression > 0) {
-      skipCompression--;
     }
     return {
+      lane,
+      count,
       header,
       data: Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('base64'),
       flags: 0,
     };
   };
 
+  /** The next lane that may send, in turn; a lane with a small batch ready is not held by the byte bound. */
+  const nextLane = (): Lane | null => {
+    const order = [...lanes.values()];
+    const count = order.length;
+    for (let i = 0; i < count; i++) {
+      const lane = order[(turn + i) % count]!;
+      if (lane.head >= lane.queue.length || lane.inFlight >= LANE_IN_FLIGHT) continue;
+      const small = lane.queuedBytes < SMALL_BATCH;
+      if (!small && inFlightBytes >= MAX_IN_FLIGHT_BYTES) continue;
+      turn = (turn + i + 1) % count;
+      return lane;
+    }
+    return null;
+  };
+
   const pump = () => {
-    while (inFlight < MAX_IN_FLIGHT && queue.length > 0) {
-      const events = takeBatch();
+    for (let lane = nextLane(); lane; lane = nextLane()) {
+      const events = takeBatch(lane);
       const bytes = events.reduce((sum, e) => sum + e.bytes, 0);
+      lane.queuedBytes -= bytes;
       queuedBytes -= bytes;
       inFlightBytes += bytes;
-      inFlight++;
-      const mySeq = seq++;
+      lane.inFlight++;
+      const mySeq = lane.seq++;
       const myGeneration = generation;
-      encode(events)
+      const myLane = lane;
+      encode(lane.id, events)
         .then((batch) => options.deliver(mySeq, batch))
         .catch(() => {
           // The page went away mid-delivery; `reset` follows from the window.
         })
         .finally(() => {
           if (myGeneration !== generation) return;
-          inFlight--;
+          myLane.inFlight--;
           inFlightBytes -= bytes;
+          forgetIfDone(myLane);
           options.onDrain?.();
           pump();
         });
     }
   };
 
+  const enqueue = (laneId: string, name: string, args: unknown[], count: number) => {
+    const binary: Uint8Array[] = [];
+    const { args: plain, bytes } = extractBinary(args, binary);
+    const lane = laneOf(laneId);
+    lane.queue.push({ name, args: plain, binary, bytes, count });
+    lane.queuedBytes += bytes;
+    queuedBytes += bytes;
+    pump();
+  };
+
   return {
     send(name, args) {
-      const binary: Uint8Array[] = [];
-      const { args: plain, bytes } = extractBinary(args, binary);
-      queue.push({ name, args: plain, binary, bytes });
-      queuedBytes += bytes;
-      pump();
+      // An event about a stream (its end, say) must not overtake the stream's output.
+      const first = args[0];
+      const laneId = typeof first === 'string' && lanes.has(first) ? first : CONTROL_LANE;
+      enqueue(laneId, name, args, 0);
+    },
+    openStream(id, onConsumed) {
+      const state: StreamState = { onConsumed, outstanding: 0, open: true };
+      streams.set(id, state);
+      return {
+        send(name, count, args) {
+          if (streams.get(id) !== state) return;
+          const weight = Math.max(1, Math.floor(count));
+          state.outstanding += weight;
+          enqueue(id, name, args, weight);
+        },
+        close() {
+          if (streams.get(id) !== state) return;
+          state.open = false;
+          const lane = lanes.get(id);
+          if (lane) forgetIfDone(lane);
+          else streams.delete(id);
+        },
+      };
+    },
+    consumed(id, count) {
+      const state = streams.get(id);
+      if (!state || !(count > 0)) return;
+      // Never more than was sent: a confused page cannot open the gate wider than the stream's output.
+      const n = Math.min(state.outstanding, Math.floor(count));
+      if (n <= 0) return;
+      state.outstanding -= n;
+      state.onConsumed(n);
     },
     backlog: () => queuedBytes + inFlightBytes,
     reset() {
       generation++;
-      queue = [];
+      const told = [...streams.entries()];
+      lanes = new Map();
+      streams = new Map();
       queuedBytes = 0;
       inFlightBytes = 0;
-      inFlight = 0;
-      seq = 0;
-      skipCompression = 0;
+      turn = 0;
+      // What was outstanding will never be consumed: its producers must not wait for it. Open
+      // streams go on into the next page.
+      for (const [id, state] of told) {
+        if (state.open) streams.set(id, state);
+        const n = state.outstanding;
+        state.outstanding = 0;
+        if (n > 0) state.onConsumed(n);
+      }
     },
   };
 }

@@ -5,7 +5,7 @@ import { statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename } from 'node:path';
 import type { IPty } from '@lydell/node-pty';
-import { homeDir } from '../../shell/system';
+import { expandHome, homeDir } from '../../shell/system';
 import type { AppWindow } from '../../shell/window';
 import { t } from '../i18n';
 import { type OutputBatcher, outBatch } from '../outbatch';
@@ -17,7 +17,7 @@ import { userShell } from './shells';
 type PtyModule = typeof import('@lydell/node-pty');
 
 /** The window whose page shows a terminal, or a stand-in with the same calls. */
-export type LocalPage = Pick<AppWindow, 'send' | 'isDestroyed'>;
+export type LocalPage = Pick<AppWindow, 'send' | 'isDestroyed'> & Partial<Pick<AppWindow, 'openStream'>>;
 
 export interface LocalSession {
   id: string;
@@ -74,11 +74,6 @@ function owned(page: LocalPage, id: unknown): LocalSession | null {
 function size(value: unknown, fallback: number): number {
   const n = Number(value);
   return Number.isFinite(n) && n > 0 ? Math.max(2, Math.floor(n)) : fallback;
-}
-
-function expandHome(path: string): string {
-  if (path === '~') return homeDir();
-  return path.startsWith('~/') ? homeDir() + path.slice(1) : path;
 }
 
 function isFolder(path: string): boolean {
@@ -145,7 +140,8 @@ function start(page: LocalPage, request: StartRequest): ConnectResult {
     return { ok: false, code: 'ERROR', message: t('local.spawnFailed', { error: detail }) };
   }
   const id = `local-${randomUUID()}`;
-  const session: LocalSession = { id, pty: child, owner: page, batch: outBatch(page, id) };
+  // The flow gate stops reading the pseudo-terminal while the page is behind, which blocks the program.
+  const session: LocalSession = { id, pty: child, owner: page, batch: outBatch(page, id, undefined, child) };
   sessions.set(id, session);
   child.onData((data) => {
     if (sessions.get(id) === session) session.batch.push(data);

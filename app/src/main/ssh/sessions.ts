@@ -2,10 +2,11 @@
 // files-only connections, their one exit event, connection tests and the probe after a wake.
 import { randomUUID } from 'node:crypto';
 import type { Client, ClientChannel, SFTPWrapper } from 'ssh2';
+import type { ExitInfo, TestResult } from '../../common/records';
 import type { AppWindow } from '../../shell/window';
 import { t } from '../i18n';
-import { type OutputBatcher, outBatch } from '../outbatch';
-import type { LastAuth } from '../vault';
+import { type OutputBatcher, type OutputSource, outBatch } from '../outbatch';
+import { hasControlChars } from '../vault';
 import { describeAuth, remember } from './auth';
 import { type ConnectPrefs, type OpenedClient, openClient } from './connect';
 import { type ConnectResult, friendlyError } from './errors';
@@ -22,13 +23,9 @@ export const TERM = 'xterm-256color';
 const DEFAULT_COLS = 80;
 const DEFAULT_ROWS = 24;
 
-/** Shell output pauses while the window holds this much undelivered, and goes on below the second. */
-const BACKLOG_HIGH = 2 * 1024 * 1024;
-const BACKLOG_LOW = 512 * 1024;
-const BACKLOG_POLL_MS = 2;
-
 /** The page that owns a session: the window, or a stand-in with the same calls. */
-export type SessionPage = Pick<AppWindow, 'send' | 'isDestroyed' | 'backlog'>;
+export type SessionPage = Pick<AppWindow, 'send' | 'isDestroyed' | 'backlog'> &
+  Partial<Pick<AppWindow, 'openStream'>>;
 
 export interface SshSession {
   id: string;
@@ -47,9 +44,7 @@ export interface SshSession {
   identity?: unknown;
 }
 
-export interface ExitInfo {
-  clean: boolean;
-}
+export type { ExitInfo, TestResult };
 
 export interface ConnectOptions {
   password?: unknown;
@@ -58,14 +53,6 @@ export interface ConnectOptions {
   prefs?: ConnectPrefs;
   noShell?: unknown;
 }
-
-export type TestResult = {
-  ok: true;
-  auth: LastAuth | null;
-  authLabel: string;
-  ms: number;
-  system: string;
-};
 
 /** What later parts of the module attach to sessions; each call runs in the background and may fail. */
 export interface SessionHooks {
@@ -147,8 +134,16 @@ export function folderWord(dir: string): string {
   return rest ? head + shellQuote(rest) : head;
 }
 
-/** The line typed into a new shell for the server's start folder and start-up command, or null. */
+/**
+ * The line typed into a new shell for the server's start folder and start-up command, or null. A
+ * control character would edit or end the line in the remote terminal before the shell reads it
+ * (Ctrl+U, Ctrl+C, DEL, a line feed), so that text after it runs as a command: such a line is never typed.
+ */
 export function startLine(startDir: string, startupCommand: string): string | null {
+  if (hasControlChars(startDir) || hasControlChars(startupCommand)) {
+    console.warn('[ssh] the start folder or start-up command holds control characters; nothing was typed.');
+    return null;
+  }
   const parts: string[] = [];
   if (startDir) parts.push(`cd ${folderWord(startDir)}`);
   if (startupCommand) parts.push(startupCommand);
@@ -194,18 +189,17 @@ function openShell(client: Client, cols: number, rows: number): Promise<ClientCh
   });
 }
 
-/** Pauses the shell's output while the window is behind, so that memory and Ctrl+C stay in bounds. */
-function paceOutput(stream: ClientChannel, page: SessionPage): () => void {
-  let timer: NodeJS.Timeout | null = null;
-  const check = () => {
-    timer = null;
-    if (page.isDestroyed() || page.backlog() <= BACKLOG_LOW || stream.destroyed) stream.resume();
-    else timer = setTimeout(check, BACKLOG_POLL_MS);
-  };
-  return () => {
-    if (timer || page.isDestroyed() || page.backlog() <= BACKLOG_HIGH) return;
-    stream.pause();
-    timer = setTimeout(check, BACKLOG_POLL_MS);
+/** The shell channel as the flow gate sees it: its output and error output stop and go together. */
+function channelSource(stream: ClientChannel): OutputSource {
+  return {
+    pause() {
+      stream.pause();
+      stream.stderr.pause();
+    },
+    resume() {
+      stream.resume();
+      stream.stderr.resume();
+    },
   };
 }
 
@@ -244,12 +238,8 @@ function register(
 
 function shellSession(page: SessionPage, conf: ResolvedConnection, client: Client, stream: ClientChannel) {
   const session = register(page, conf, client, stream);
-  const batcher = outBatch(page, session.id);
-  const pace = paceOutput(stream, page);
-  const onOutput = (piece: Buffer) => {
-    batcher.push(piece);
-    pace();
-  };
+  const batcher = outBatch(page, session.id, undefined, channelSource(stream));
+  const onOutput = (piece: Buffer) => batcher.push(piece);
   stream.on('data', onOutput);
   stream.stderr.on('data', onOutput);
   // Without a listener, a channel fault would end the whole back end; its close still follows.

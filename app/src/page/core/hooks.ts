@@ -38,7 +38,8 @@ export interface PageHooks {
   saveOpenTabs(): void;
   wireServerStats(): void;
   tunnelsChanged(sessionId: string): void;
-  sessionOutput(sessionId: string, chunk: unknown): void;
+  /** Settles when the terminal has taken the output in; the bridge paces the session by it. */
+  sessionOutput(sessionId: string, chunk: unknown): Promise<void> | undefined;
   sessionExit(sessionId: string, reason: string, info?: unknown): void;
   wireShortcuts(): void;
   runAction(action: string): boolean;
@@ -91,7 +92,7 @@ function defaults(): PageHooks {
     saveOpenTabs: nothing,
     wireServerStats: nothing,
     tunnelsChanged: nothing,
-    sessionOutput: nothing,
+    sessionOutput: () => undefined,
     sessionExit: nothing,
     wireShortcuts: nothing,
     runAction: () => false,

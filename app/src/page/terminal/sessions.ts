@@ -1,5 +1,7 @@
 // Panes and their sessions: routing of output and exits, output that comes before its pane, and
-// closing panes and tabs.
+// closing panes and tabs. Output is answered with a promise that settles once the pane's terminal
+// has parsed it: the transport counts the session's output consumed only then, which is what slows
+// the session's source down to the terminal's pace.
 import { api } from '../core/api';
 import { t } from '../core/i18n';
 import { confirmModal } from '../core/modal';
@@ -13,7 +15,7 @@ import { removeTabGroup, renderTabLayout } from './tabs';
 const EARLY_KEEP_MS = 30_000;
 
 interface EarlySessionEvents {
-  chunks: Array<string | Uint8Array>;
+  chunks: Array<{ data: string | Uint8Array; done: () => void }>;
   exit: string | null;
   info: unknown;
 }
@@ -27,7 +29,7 @@ function earlyEventsFor(id: string): EarlySessionEvents {
     const made: EarlySessionEvents = { chunks: [], exit: null, info: undefined };
     earlyEvents.set(id, made);
     setTimeout(() => {
-      if (earlyEvents.get(id) === made) earlyEvents.delete(id);
+      if (earlyEvents.get(id) === made) dropEarlyEvents(id);
     }, EARLY_KEEP_MS);
     entry = made;
   }
@@ -36,23 +38,32 @@ function earlyEventsFor(id: string): EarlySessionEvents {
 
 /** Forgets what came for a session that no pane will hold. */
 export function dropEarlyEvents(id: string): void {
+  const entry = earlyEvents.get(id);
   earlyEvents.delete(id);
+  for (const chunk of entry?.chunks ?? []) chunk.done();
 }
 
-function writeOutput(pane: Pane, chunk: string | Uint8Array): void {
+/** Settles once the terminal has parsed everything written into it so far. */
+function parsed(pane: Pane): Promise<void> {
+  // An empty write queues behind whatever the output seam wrote, so its callback marks the end of it.
+  return new Promise((resolve) => pane.term.write('', resolve));
+}
+
+function writeOutput(pane: Pane, chunk: string | Uint8Array): Promise<void> {
   seams.writeServerOutput(pane, chunk);
   const group = tabOf(pane);
   if (group && group !== shownGroup() && !group.activity) {
     group.activity = true;
     scheduleTabBarRender();
   }
+  return parsed(pane);
 }
 
-export function sessionOutput(id: string, chunk: unknown): void {
+export function sessionOutput(id: string, chunk: unknown): Promise<void> {
   const data = chunk instanceof Uint8Array || typeof chunk === 'string' ? chunk : String(chunk ?? '');
   const pane = paneBySession.get(id);
-  if (pane) writeOutput(pane, data);
-  else earlyEventsFor(id).chunks.push(data);
+  if (pane && !pane.disposed) return writeOutput(pane, data);
+  return new Promise((done) => earlyEventsFor(id).chunks.push({ data, done }));
 }
 
 /** A session end: the pane forgets the session and shows itself closed. */
@@ -83,7 +94,7 @@ export function attachSession(pane: Pane, sessionId: string): void {
   earlyEvents.delete(sessionId);
   setPaneStatus(pane, 'open');
   pane.predictor?.reset();
-  for (const chunk of early?.chunks ?? []) writeOutput(pane, chunk);
+  for (const chunk of early?.chunks ?? []) void writeOutput(pane, chunk.data).then(chunk.done);
   if (early?.exit !== null && early?.exit !== undefined) {
     endSession(pane);
     seams.sessionEnded(pane, early.exit, (early.info ?? {}) as { clean?: boolean });

@@ -1,0 +1,196 @@
+// The window's event transport: lanes that keep small events ahead of another stream's bulk, the
+// consumption count that paces a stream, the compression choice; and, in a real window, the page
+// side: a batch that cannot be decoded holds up nothing after it, and consumption is reported.
+import { randomBytes } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  BATCH_BYTES,
+  createEventSender,
+  type EncodedBatch,
+  LANE_IN_FLIGHT,
+  worthCompressing,
+} from '../../app/src/shell/transport';
+import type { OperationTable } from '../../app/src/shell/wire';
+import { openTestWindow, type TestWindow, until } from '../fixtures/window';
+
+interface Delivered {
+  seq: number;
+  batch: EncodedBatch;
+  events: [string, unknown[], number?][];
+  finish: () => void;
+}
+
+/** A sender whose deliveries wait until the test lets each one finish. */
+function heldSender() {
+  const delivered: Delivered[] = [];
+  const sender = createEventSender({
+    deliver: (seq, batch) =>
+      new Promise<void>((finish) => {
+        delivered.push({ seq, batch, events: JSON.parse(batch.header), finish });
+      }),
+  });
+  /** Lets every delivery so far finish, then waits for what that sets off. */
+  const finishAll = async () => {
+    for (const d of delivered.splice(0)) d.finish();
+    await new Promise((r) => setTimeout(r, 5));
+  };
+  return { sender, delivered, finishAll };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 5));
+const bulk = () => new Uint8Array(BATCH_BYTES);
+
+describe('lanes', () => {
+  it('lets a small event of another lane past a stream’s queued bulk, keeping each lane’s order', async () => {
+    const { sender, delivered, finishAll } = heldSender();
+    const a = sender.openStream('A', () => {});
+    for (let i = 0; i < 20; i++) a.send('ssh.onData', BATCH_BYTES, ['A', bulk()]);
+    sender.send('ssh.onExit', ['A', 'ended']);
+    const b = sender.openStream('B', () => {});
+    b.send('ssh.onData', 1, ['B', 'x']);
+    sender.send('tunnels.onChanged', ['elsewhere']);
+    await settle();
+    // A has only its share in flight; B's echo and the shared lane's event are already on their way.
+    const lanes = delivered.map((d) => d.batch.lane);
+    expect(lanes.filter((lane) => lane === 'A')).toHaveLength(LANE_IN_FLIGHT);
+    expect(lanes).toContain('B');
+    expect(lanes).toContain('');
+    // Within A, in the order of its sequence numbers (the page's order): its end after all of its output.
+    const inA: Delivered[] = [];
+    for (let round = 0; round < 20; round++) {
+      inA.push(...delivered.filter((x) => x.batch.lane === 'A'));
+      await finishAll();
+    }
+    inA.sort((x, y) => x.seq - y.seq);
+    expect(inA.map((d) => d.seq)).toEqual([...inA.keys()]);
+    expect(inA.flatMap((d) => d.events.map(([name]) => name))).toEqual([
+      ...Array(20).fill('ssh.onData'),
+      'ssh.onExit',
+    ]);
+  });
+
+  it('weighs stream output until it is consumed; never counts back more than was sent; a reset gives it all back', async () => {
+    const { sender, delivered } = heldSender();
+    const consumed: number[] = [];
+    const stream = sender.openStream('S', (n) => consumed.push(n));
+    stream.send('ssh.onData', 5, ['S', 'hello']);
+    stream.send('ssh.onData', 3, ['S', 'abc']);
+    await settle();
+    expect(delivered.map((d) => d.batch.count).sort()).toEqual([3, 5]);
+    expect(delivered.flatMap((d) => d.events.map((e) => e[2])).sort()).toEqual([3, 5]);
+    sender.consumed('S', 4);
+    sender.consumed('S', 100);
+    sender.consumed('other', 7);
+    expect(consumed).toEqual([4, 4]);
+    stream.send('ssh.onData', 6, ['S', 'second']);
+    sender.reset();
+    expect(consumed).toEqual([4, 4, 6]);
+    // The stream goes on into the next page.
+    stream.send('ssh.onData', 2, ['S', 'ok']);
+    await settle();
+    expect(delivered.at(-1)!.events).toEqual([['ssh.onData', ['S', 'ok'], 2]]);
+  });
+
+  it('sends events about a closed stream in its lane until the lane has drained, then in the shared one', async () => {
+    const { sender, delivered, finishAll } = heldSender();
+    const stream = sender.openStream('S', () => {});
+    for (let i = 0; i < LANE_IN_FLIGHT + 1; i++) stream.send('ssh.onData', BATCH_BYTES, ['S', bulk()]);
+    stream.close();
+    sender.send('ssh.onExit', ['S', 'bye']);
+    await settle();
+    await finishAll();
+    await finishAll();
+    expect(delivered.length).toBe(0);
+    sender.send('ssh.onExit', ['S', 'again']);
+    await settle();
+    expect(delivered.map((d) => d.batch.lane)).toEqual(['']);
+  });
+});
+
+describe('compression', () => {
+  it('is decided from a slice: text is compressed, random bytes are not even tried whole', async () => {
+    const text = Buffer.from(
+      '-rw-r--r-- 1 user staff 4096 Jan  1 00:00 \x1b[01;34mconfig\x1b[0m\r\n'.repeat(5000),
+    );
+    expect(worthCompressing(text)).toBe(true);
+    expect(worthCompressing(randomBytes(256 * 1024))).toBe(false);
+    expect(worthCompressing(Buffer.from('short'))).toBe(false);
+    const { sender, delivered } = heldSender();
+    sender.send('x.onData', [text]);
+    sender.send('y.onData', [randomBytes(64 * 1024)]);
+    await settle();
+    await until(() => delivered.length === 2, 'both batches');
+    const flags = Object.fromEntries(delivered.map((d) => [d.events[0]![0], d.batch.flags]));
+    expect(flags).toEqual({ 'x.onData': 1, 'y.onData': 0 });
+  });
+});
+
+describe('the page side, in a real window', () => {
+  const table: OperationTable = { requests: [], messages: [], events: ['test.onTick', 'test.onPlain'] };
+  let current: TestWindow | null = null;
+  afterEach(async () => {
+    await current?.close();
+    current = null;
+  });
+
+  it('passes over a batch that cannot be decoded, reporting it once, and delivers what follows', async () => {
+    current = await openTestWindow(table);
+    const w = current;
+    const errors: string[] = [];
+    w.page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    const got = await w.page.evaluate(async () => {
+      const g = globalThis as any;
+      g.got = [];
+      g.api.test.onTick((n: number) => g.got.push(n));
+      const receiver = Object.getOwnPropertyNames(globalThis)
+        .filter((name) => name.startsWith('__k'))
+        .map((name) => g[name])
+        .find((value) => typeof value?.e === 'function');
+      const batch = (n: number) => JSON.stringify([['test.onTick', [n]]]);
+      // The second batch arrives first, the first cannot be decoded, the third is bad base64.
+      const second = receiver.e('lane', 1, 0, batch(2), '', 0);
+      const first = receiver.e('lane', 0, 0, '[["test.onTick", [1]', '', 0);
+      const third = receiver.e('lane', 2, 0, batch(3), '***', 1);
+      const fourth = receiver.e('lane', 3, 0, batch(4), '', 0);
+      const answers = await Promise.all([first, second, third, fourth]);
+      return { got: g.got, answers: answers.map((a: unknown) => typeof a) };
+    });
+    expect(got.got).toEqual([2, 4]);
+    expect(got.answers).toEqual(['string', 'undefined', 'string', 'undefined']);
+    await until(() => errors.length > 0, 'the report');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(errors.filter((text) => text.includes('could not be decoded'))).toHaveLength(1);
+  });
+
+  it('reports a stream’s output consumed once the listeners’ promises settle', async () => {
+    current = await openTestWindow(table);
+    const w = current;
+    const consumed: number[] = [];
+    const stream = w.window.openStream('S', (n) => consumed.push(n));
+    await w.page.evaluate(() => {
+      const g = globalThis as any;
+      g.release = [];
+      // A listener that holds each piece until the test lets it go, like a terminal still parsing.
+      g.api.test.onTick((_id: string, text: string) => new Promise((r) => g.release.push(() => r(text))));
+      g.api.test.onTick(() => {});
+    });
+    stream.send('test.onTick', 5, ['S', 'hello']);
+    stream.send('test.onTick', 3, ['S', 'abc']);
+    await w.page.waitForFunction(() => (globalThis as any).release.length === 2);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(consumed).toEqual([]);
+    await w.page.evaluate(() => (globalThis as any).release[1]());
+    await until(() => consumed.length === 1, 'the first report');
+    expect(consumed).toEqual([3]);
+    await w.page.evaluate(() => (globalThis as any).release[0]());
+    await until(() => consumed.length === 2, 'the second report');
+    expect(consumed).toEqual([3, 5]);
+    // An event its listeners are done with at once is reported at once.
+    await w.page.evaluate(() => (globalThis as any).api.test.onPlain(() => {}));
+    stream.send('test.onPlain', 2, ['S', 'x']);
+    await until(() => consumed.length === 3, 'the third report');
+    expect(consumed).toEqual([3, 5, 2]);
+  });
+});
