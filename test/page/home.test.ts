@@ -42,6 +42,10 @@ interface HomeOptions {
   hosts?: unknown[];
   storage?: Record<string, string>;
   answers?: Record<string, Envelope>;
+  /** Runs before the document loads (to install the page's fake clock). */
+  beforeLoad?: (page: Page) => Promise<void>;
+  /** Browser languages; the page's first start picks its language from them. */
+  locale?: string;
 }
 
 async function home(options: HomeOptions = {}): Promise<Page> {
@@ -53,8 +57,10 @@ async function home(options: HomeOptions = {}): Promise<Page> {
       ...options.answers,
     },
     storage: { prefs: JSON.stringify({ onboarded: true }), ...options.storage },
+    document: session.documentUrl(),
+    ...(options.beforeLoad ? { beforeLoad: options.beforeLoad } : {}),
+    ...(options.locale ? { locale: options.locale } : {}),
   });
-  await fake.page.goto(session.documentUrl());
   await started(fake);
   return fake.page;
 }
@@ -266,6 +272,7 @@ describe('reachability marks', () => {
           },
         },
       },
+      beforeLoad: (p) => p.clock.install(),
     });
     await page.waitForSelector('.reach-dot.ok');
     const probes = await uses('net.reach');
@@ -289,7 +296,8 @@ describe('reachability marks', () => {
     // Fresh answers are not asked again; a failed probe keeps the marks.
     await fake!.answer('net.reach', { ok: false, message: 'down' });
     await page.click('.sidebar [data-view="hosts"]');
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    // Every timer due by now has run, the probe the list asks for after drawing included.
+    await page.clock.runFor(1);
     expect((await uses('net.reach')).map((use) => use.args[0])).toEqual([
       probes[0]!.args[0],
       [{ id: 'bastion', host: 'bastion.example.test', port: 22 }],
@@ -299,9 +307,12 @@ describe('reachability marks', () => {
   });
 
   it('shows no dot and sends no probe while the preference is off', async () => {
-    const page = await home({ storage: { prefs: JSON.stringify({ onboarded: true, reachability: false }) } });
+    const page = await home({
+      storage: { prefs: JSON.stringify({ onboarded: true, reachability: false }) },
+      beforeLoad: (p) => p.clock.install(),
+    });
     await page.waitForSelector('.host-card');
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    await page.clock.runFor(1);
     expect(await page.$('.reach-dot')).toBeNull();
     expect(await uses('net.reach')).toEqual([]);
   });
@@ -409,5 +420,218 @@ describe('views and drawers', () => {
     );
     expect((await uses('hosts.remove')).map((use) => use.args)).toEqual([['db']]);
     expect((await uses('hosts.list')).length).toBe(2);
+  });
+});
+
+describe('a long list', () => {
+  // Labels sort the same as the ids: srv-00000 … srv-02999, in two groups.
+  const many = Array.from({ length: 3000 }, (_, i) => {
+    const n = String(i).padStart(5, '0');
+    return host(`h${n}`, `srv-${n}`, { group: i % 2 ? 'Odd' : '', tags: i % 3 ? [] : ['third'] });
+  });
+  const drawn = (page: Page) => page.$$eval('.host-card[data-id]', (els) => els.length);
+  const scrollTo = (page: Page, where: 'bottom' | number) =>
+    page.evaluate(async (to) => {
+      const area = document.querySelector('.home-content') as HTMLElement;
+      area.scrollTop = to === 'bottom' ? area.scrollHeight : to;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      return area.scrollTop;
+    }, where);
+
+  it('draws only the cards near the screen, whole counts in the titles, and the last card at the end', async () => {
+    const page = await home({ hosts: many });
+    await page.waitForSelector('.host-card');
+    expect(await drawn(page)).toBeLessThan(300);
+    expect(await sectionTitles(page)).toEqual(['Servers1500', 'Odd1500']);
+    await scrollTo(page, 'bottom');
+    expect(await page.$('.host-card[data-id="h02999"]')).not.toBeNull();
+    expect(await page.$('.host-card[data-id="h00000"]')).toBeNull();
+    expect(await drawn(page)).toBeLessThan(300);
+    await page.screenshot({ path: join('test-output', 'home-long-list-end.png') });
+    // Halfway down, the cards drawn are those of that place, in label order.
+    await scrollTo(page, 0);
+    const middle = await page.evaluate(() => {
+      const area = document.querySelector('.home-content') as HTMLElement;
+      const odd = document.querySelectorAll('.host-section')[1] as HTMLElement;
+      area.scrollTop = odd.offsetTop - area.offsetTop + odd.offsetHeight / 2;
+      return new Promise<string[]>((r) =>
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            const box = area.getBoundingClientRect();
+            r(
+              [...document.querySelectorAll<HTMLElement>('.host-card[data-id]')]
+                .filter((card) => {
+                  const at = card.getBoundingClientRect();
+                  return at.bottom > box.top && at.top < box.bottom;
+                })
+                .map((card) => card.querySelector('.card-label')!.textContent!),
+            );
+          }),
+        ),
+      );
+    });
+    expect(middle.length).toBeGreaterThan(3);
+    expect(middle).toEqual([...middle].sort());
+    expect(middle.every((label) => Number(label.slice(4)) % 2 === 1)).toBe(true);
+    expect(fake!.errors).toEqual([]);
+  });
+
+  it('draws the list layout in pieces too, down to its last card', async () => {
+    const page = await home({
+      hosts: many,
+      storage: { prefs: JSON.stringify({ onboarded: true, hostsView: 'list' }) },
+    });
+    await page.waitForSelector('.host-grid.list .host-card');
+    expect(await drawn(page)).toBeLessThan(300);
+    await scrollTo(page, 'bottom');
+    expect(await page.$('.host-grid.list .host-card[data-id="h02999"]')).not.toBeNull();
+    // One card a row: every drawn card starts at the same left edge.
+    const lefts = await page.$$eval('.host-card[data-id]', (els) => [
+      ...new Set(els.map((el) => Math.round(el.getBoundingClientRect().left))),
+    ]);
+    expect(lefts).toHaveLength(1);
+  });
+
+  it('finds a server deep in the list with each keystroke and opens it with Enter', async () => {
+    const page = await home({ hosts: many });
+    await page.waitForSelector('.host-card');
+    await page.fill('.toolbar input', 'srv-0299');
+    expect(await texts(page, '.card-label')).toEqual(
+      Array.from({ length: 10 }, (_, i) => `srv-0299${i}`)
+        .filter((_, i) => i % 2 === 0)
+        .concat(Array.from({ length: 10 }, (_, i) => `srv-0299${i}`).filter((_, i) => i % 2 === 1)),
+    );
+    await page.type('.toolbar input', '7');
+    expect(await texts(page, '.card-label')).toEqual(['srv-02997']);
+    await page.fill('.toolbar input', 'THIRD');
+    expect(await sectionTitles(page)).toEqual(['Servers500', 'Odd500']);
+    await page.fill('.toolbar input', 'srv-01234');
+    await page.press('.toolbar input', 'Enter');
+    expect((await uses('openInNewTab')).map((use) => use.args[0])).toEqual(['srv-01234']);
+  });
+
+  it('keeps its place when a pick redraws it, and picks all of a long list', async () => {
+    const page = await home({ hosts: many });
+    await page.waitForSelector('.host-card');
+    const place = await scrollTo(page, 40_000);
+    const card = await page.$$eval('.host-card[data-id]', (els) => {
+      const area = document.querySelector('.home-content')!.getBoundingClientRect();
+      const seen = els.find((el) => el.getBoundingClientRect().top > area.top + 20);
+      return (seen as HTMLElement).dataset.id!;
+    });
+    await page.click(`.host-card[data-id="${card}"]`, { modifiers: ['Control'] });
+    expect(await texts(page, '.multi-count')).toEqual(['1 selected']);
+    expect(await page.$eval('.home-content', (el) => el.scrollTop)).toBeCloseTo(place, -2);
+    expect(await page.$eval(`.host-card[data-id="${card}"]`, (el) => el.classList.contains('selected'))).toBe(
+      true,
+    );
+    await page.click('.multi-bar .link-btn:has-text("All (3000)")');
+    expect(await texts(page, '.multi-count')).toEqual(['3000 selected']);
+  });
+
+  it('walks from card to card with Tab past the pieces drawn at first', async () => {
+    const page = await home({ hosts: many.slice(0, 400) });
+    await page.focus('.host-card[data-id="h00000"]');
+    // Each card takes two steps: the card, then its edit button.
+    for (let i = 0; i < 300; i++) await page.keyboard.press('Tab');
+    // The default group holds the even servers: 150 cards on is srv-00300.
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.id)).toBe('h00300');
+  });
+
+  it('redraws no card when the reachability answers arrive', async () => {
+    const page = await home({
+      hosts: many,
+      answers: { 'net.reach': { ok: true, data: { h00000: { ok: true, ms: 3 } } } },
+    });
+    await page.waitForSelector('.host-card[data-id="h00000"]');
+    await page.$eval('.host-card[data-id="h00000"]', (el) => {
+      (el as any).marked = true;
+    });
+    await page.waitForSelector('.reach-dot[data-host="h00000"].ok');
+    expect(await page.$eval('.host-card[data-id="h00000"]', (el) => (el as any).marked === true)).toBe(true);
+    // The servers drawn are asked first, and no request asks for more than the probe takes.
+    const [first] = await uses('net.reach');
+    const asked = (first!.args[0] as { id: string }[]).map((target) => target.id);
+    expect(asked.length).toBe(500);
+    expect(asked.slice(0, 3)).toEqual(['h00000', 'h00002', 'h00004']);
+  });
+});
+
+describe('escape and the probe on showing Home', () => {
+  it('closes the drawer, then ends the multi-selection; a dialog on top closes alone', async () => {
+    const page = await home();
+    await page.click('.toolbar .btn.primary');
+    await page.keyboard.press('Escape');
+    expect(await page.$('.drawer')).toBeNull();
+    await page.click('.host-card[data-id="web"]', { modifiers: ['Control'] });
+    await page.click('.toolbar .btn.primary');
+    expect(await page.$$('.drawer')).toHaveLength(1);
+    await page.keyboard.press('Escape');
+    expect([await page.$('.drawer'), (await texts(page, '.multi-count')).length]).toEqual([null, 1]);
+    await page.keyboard.press('Escape');
+    expect(await page.$('.multi-bar')).toBeNull();
+    // A confirmation over an open drawer: Escape takes the confirmation away and leaves the drawer.
+    await page.click('.toolbar .btn.primary');
+    await page.click('.host-card[data-id="db"]', { button: 'right' });
+    await page.click('.ctx-item.danger');
+    await page.waitForSelector('.modal');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.modal', { state: 'detached' });
+    expect(await page.$$('.drawer')).toHaveLength(1);
+  });
+
+  it('probes again as soon as Home is shown after a tab, not on the next tick', async () => {
+    const page = await home({ answers: { 'net.reach': { ok: true, data: {} } } });
+    await page.waitForSelector('.host-card');
+    await page.waitForFunction(() => (globalThis as any).__fake.uses.some((u: any) => u.op === 'net.reach'));
+    await fake!.answer('net.reach', { ok: true, data: { web: { ok: true, ms: 5 } } });
+    await page.evaluate(() => {
+      const hooks = (globalThis as any).__hooks;
+      hooks.activateTab(1);
+      hooks.activateTab(null);
+    });
+    await page.waitForSelector('.reach-dot[data-host="web"].ok', { timeout: 2000 });
+    // Showing a tab sends nothing.
+    const before = (await uses('net.reach')).length;
+    await page.evaluate(() => (globalThis as any).__hooks.activateTab(1));
+    expect((await uses('net.reach')).length).toBe(before);
+  });
+});
+
+describe('screenshots', () => {
+  const reach = {
+    'net.reach': {
+      ok: true,
+      data: { web: { ok: true, ms: 12 }, db: { ok: false, error: 'timeout' }, files: { ok: true, ms: 30 } },
+    },
+  };
+  const usage = JSON.stringify({
+    onboarded: true,
+    hostUsage: { web: { n: 5, last: Date.now() }, db: { n: 2, last: Date.now() } },
+    favPinned: ['files'],
+  });
+
+  it.each([
+    { locale: 'en-US', file: 'home-en', group: 'Servers', drawer: 'New server', pick: 'Select several' },
+    {
+      locale: 'es-ES',
+      file: 'home-es',
+      group: 'Servidores',
+      drawer: 'Nuevo servidor',
+      pick: 'Seleccionar varios',
+    },
+  ])('shows Home in $locale with favourites, marks, a drawer and picks', async (shot) => {
+    const page = await home({ locale: shot.locale, answers: reach, storage: { prefs: usage } });
+    await page.waitForSelector('.reach-dot.ok');
+    expect((await sectionTitles(page))[0]).toBe(`${shot.group}2`);
+    await page.screenshot({ path: join('test-output', `${shot.file}.png`) });
+    await page.click('.toolbar .btn.primary');
+    expect(await texts(page, '.drawer h2')).toEqual([shot.drawer]);
+    await page.screenshot({ path: join('test-output', `${shot.file}-drawer.png`) });
+    await page.keyboard.press('Escape');
+    await page.click(`.toolbar button:has-text("${shot.pick}")`);
+    await page.click('.host-section:not(.favorites) .host-card[data-id="web"]');
+    await page.screenshot({ path: join('test-output', `${shot.file}-multi.png`) });
+    expect(fake!.errors).toEqual([]);
   });
 });

@@ -1,8 +1,19 @@
-// The vault's storage: vault.json and secrets.json in the data folder, read afresh by every operation,
-// change listeners, team roles and the public copies that are all the page ever receives.
+// The vault's storage: vault.json and secrets.json in the data folder, change listeners, team roles
+// and the public copies that are all the page ever receives. vault.json is parsed again only when the
+// file changed, by this process or any other.
 import { createHash, randomUUID } from 'node:crypto';
-import { existsSync, readFileSync, renameSync } from 'node:fs';
+import {
+  type BigIntStats,
+  closeSync,
+  existsSync,
+  fstatSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  statSync,
+} from 'node:fs';
 import { join } from 'node:path';
+import { isRecord, str } from '../../common/values';
 import { createSecureStorage, type SecureStorage } from '../../shell/secure-storage';
 import { appDataDir } from '../../shell/system';
 import { t } from '../i18n';
@@ -52,10 +63,6 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A free name beside the file, with the time, for a copy that must never be overwritten. */
 function asideName(path: string): string {
   const base = `${path}.damaged-${stamp().replace(/:/g, '-')}`;
@@ -80,6 +87,23 @@ function setAside<T>(name: string, path: string, fault: string, fallback: T): T 
   return fallback;
 }
 
+function parseDataFile<T>(
+  name: string,
+  path: string,
+  text: string,
+  fallback: T,
+  accept: (value: unknown) => boolean,
+): T {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return setAside(name, path, 'is not valid JSON', fallback);
+  }
+  if (!accept(value)) return setAside(name, path, 'does not hold a JSON object', fallback);
+  return value as T;
+}
+
 function readDataFile<T>(name: string, fallback: T, accept: (value: unknown) => boolean): T {
   const path = join(dataDir(), name);
   let text: string;
@@ -89,14 +113,7 @@ function readDataFile<T>(name: string, fallback: T, accept: (value: unknown) => 
     if (errorCode(err) === 'ENOENT') return fallback;
     return setAside(name, path, `cannot be read (${errorCode(err)})`, fallback);
   }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return setAside(name, path, 'is not valid JSON', fallback);
-  }
-  if (!accept(value)) return setAside(name, path, 'does not hold a JSON object', fallback);
-  return value as T;
+  return parseDataFile(name, path, text, fallback, accept);
 }
 
 /**
@@ -116,15 +133,152 @@ function listOf<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value.filter(isRecord) as T[]) : [];
 }
 
-/** A fresh copy of vault.json; missing members read as empty. */
-export function load(): Vault {
-  const data = readDataFile<Json>(VAULT_FILE, {}, isRecord);
+function vaultOf(data: Json): Vault {
   return {
     hosts: listOf(data.hosts),
     keys: listOf(data.keys),
     knownHosts: (isRecord(data.knownHosts) ? data.knownHosts : {}) as Vault['knownHosts'],
     snippets: listOf(data.snippets),
   };
+}
+
+/** vault.json as last read or written here, with what tells whether the file is still that one. */
+interface VaultText {
+  path: string;
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+  /** The text's bytes, made when a check first needs them. */
+  bytes: Buffer | null;
+  text: string;
+  /** When the bytes were last known to be the file's, in ns since the epoch. */
+  checkedNs: bigint;
+  /** Parsed on need; shared by readers, so never changed by them, until load gives it away. */
+  parsed: Vault | null;
+}
+
+let vaultText: VaultText | null = null;
+
+// A file rewritten within the file system's time resolution can keep its size and time (and, after a
+// rename, even its inode number): until its time lies this far before a check, the bytes are compared.
+const SETTLE_NS = 2_000_000_000n;
+
+function nowNs(): bigint {
+  return BigInt(Date.now()) * 1_000_000n;
+}
+
+function sameFile(known: VaultText, path: string, stats: BigIntStats): boolean {
+  return (
+    known.path === path &&
+    known.dev === stats.dev &&
+    known.ino === stats.ino &&
+    known.size === stats.size &&
+    known.mtimeNs === stats.mtimeNs
+  );
+}
+
+function remember(path: string, stats: BigIntStats, bytes: Buffer | null, text: string): VaultText {
+  vaultText = {
+    path,
+    dev: stats.dev,
+    ino: stats.ino,
+    size: stats.size,
+    mtimeNs: stats.mtimeNs,
+    bytes,
+    text,
+    checkedNs: nowNs(),
+    parsed: null,
+  };
+  return vaultText;
+}
+
+/** The identity and bytes of one open file, so that both surely belong to the same file. */
+function readWithStats(path: string): { stats: BigIntStats; bytes: Buffer } {
+  const fd = openSync(path, 'r');
+  try {
+    return { stats: fstatSync(fd, { bigint: true }), bytes: readFileSync(fd) };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The current vault.json text, or null for a missing or unusable file (which reads as empty). */
+function currentVaultText(): VaultText | null {
+  const path = join(dataDir(), VAULT_FILE);
+  const known = vaultText;
+  let stats: BigIntStats | undefined;
+  try {
+    stats = statSync(path, { bigint: true });
+  } catch (err) {
+    if (errorCode(err) === 'ENOENT') {
+      vaultText = null;
+      return null;
+    }
+  }
+  if (known && stats && sameFile(known, path, stats)) {
+    if (known.checkedNs - known.mtimeNs > SETTLE_NS) return known;
+    try {
+      known.bytes ??= Buffer.from(known.text, 'utf8');
+      if (readFileSync(path).equals(known.bytes)) {
+        known.checkedNs = nowNs();
+        return known;
+      }
+    } catch {
+      // Read afresh below, with its own handling of a file that cannot be read.
+    }
+  }
+  vaultText = null;
+  let read: { stats: BigIntStats; bytes: Buffer };
+  try {
+    read = readWithStats(path);
+  } catch (err) {
+    if (errorCode(err) === 'ENOENT') return null;
+    return setAside(VAULT_FILE, path, `cannot be read (${errorCode(err)})`, null);
+  }
+  const text = read.bytes.toString('utf8');
+  const data = parseDataFile<Json | null>(VAULT_FILE, path, text, null, isRecord);
+  if (data === null) return null;
+  const entry = remember(path, read.stats, read.bytes, text);
+  entry.parsed = vaultOf(data);
+  return entry;
+}
+
+const EMPTY: Vault = Object.freeze({
+  hosts: Object.freeze([]) as unknown as HostRecord[],
+  keys: Object.freeze([]) as unknown as KeyRecord[],
+  knownHosts: Object.freeze({}) as Vault['knownHosts'],
+  snippets: Object.freeze([]) as unknown as Vault['snippets'],
+});
+
+/**
+ * vault.json for reading only: the one parsed copy that every reader shares, so nothing of it may be
+ * changed or handed out; what leaves the vault is built from it or copied.
+ */
+export function peekVault(): Vault {
+  const entry = currentVaultText();
+  if (!entry) return EMPTY;
+  entry.parsed ??= vaultOf(JSON.parse(entry.text) as Json);
+  return entry.parsed;
+}
+
+/** A fresh copy of vault.json, the caller's to change; missing members read as empty. */
+export function load(): Vault {
+  const entry = currentVaultText();
+  if (!entry) return vaultOf({});
+  // A parsed copy goes to the caller whole and readers after it parse the kept text again: parsing
+  // is the quickest deep copy there is, and this way no copy is ever shared.
+  const parsed = entry.parsed;
+  if (parsed) {
+    entry.parsed = null;
+    return parsed;
+  }
+  return vaultOf(JSON.parse(entry.text) as Json);
+}
+
+/** A deep copy of a record read with peekVault, for handing out. */
+export function copyRecord<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
 }
 
 const listeners = new Set<{ call: () => void }>();
@@ -141,7 +295,16 @@ export function onChange(listener: () => void): () => void {
 /** Writes the whole vault, then (unless quiet) tells every listener, in the order they registered. */
 export function save(vault: Vault, quiet = false): void {
   const { hosts, keys, knownHosts, snippets } = vault;
-  writeJson(VAULT_FILE, { hosts, keys, knownHosts, snippets });
+  const path = join(dataDir(), VAULT_FILE);
+  const text = JSON.stringify({ hosts, keys, knownHosts, snippets }, null, 2);
+  vaultText = null;
+  writeFileAtomic(path, text);
+  try {
+    // Should another process replace the file at once, the unsettled time makes the next read compare.
+    remember(path, statSync(path, { bigint: true }), null, text);
+  } catch {
+    // The next read reads the file.
+  }
   if (quiet) return;
   for (const entry of [...listeners]) {
     try {
@@ -207,7 +370,7 @@ async function seal(text: string): Promise<string> {
 
 /** Stores a secret; null, absent or empty deletes it, without asking the secure storage. */
 export async function setSecret(name: string, value: unknown): Promise<void> {
-  const text = value === undefined || value === null ? '' : String(value);
+  const text = str(value);
   const sealed = text === '' ? null : await seal(text);
   changeSecrets((secrets) => {
     if (sealed === null) delete secrets[name];
@@ -215,8 +378,9 @@ export async function setSecret(name: string, value: unknown): Promise<void> {
   });
 }
 
-export async function getSecret(name: string): Promise<string | null> {
-  const stored = secretEntry(readSecrets(), name);
+/** A stored secret, decrypted; `secrets` is a `secretsSnapshot` when many are read from one read. */
+export async function getSecret(name: string, secrets: Json = readSecrets()): Promise<string | null> {
+  const stored = secretEntry(secrets, name);
   if (stored === null) return null;
   const { text, shouldReEncrypt } = await secureStorage().decrypt(Buffer.from(stored, 'base64'));
   if (shouldReEncrypt) {
@@ -288,7 +452,7 @@ export function assertWritable(record: { teamId?: unknown }): void {
   if (!canWrite(record)) throw new Error(t('team.readOnly'));
 }
 
-export function teamIdsInVault(vault: Vault = load()): Set<string> {
+export function teamIdsInVault(vault: Vault = peekVault()): Set<string> {
   const ids = new Set<string>();
   for (const record of [...vault.hosts, ...vault.keys, ...vault.snippets] as Scoped[]) {
     const scope = scopeOf(record);
@@ -310,14 +474,26 @@ export function hostPasswordName(id: string): string {
 
 /** Every stored field plus `hasPassword`; `secrets` spares a read when many hosts go out at once. */
 export function publicHost(host: HostRecord, secrets: Json = readSecrets()): PublicHost {
+  return asPublicHost({ ...host }, secrets);
+}
+
+/** Makes a record of the caller's own copy (from load) its public copy, without copying it again. */
+export function asPublicHost(host: HostRecord, secrets: Json): PublicHost {
+  const copy = host as PublicHost & { password?: unknown };
   // Only hasPassword tells of a password; a stray one in a record never reaches the page.
-  const { password: _dropped, ...fields } = host as HostRecord & { password?: unknown };
-  return { ...fields, hasPassword: secretEntry(secrets, hostPasswordName(host.id)) !== null };
+  if (Object.hasOwn(copy, 'password')) delete copy.password;
+  copy.hasPassword = secretEntry(secrets, hostPasswordName(host.id)) !== null;
+  return copy;
 }
 
 /** A reader of secrets.json for building many public copies from one read. */
 export function secretsSnapshot(): Json {
   return readSecrets();
+}
+
+/** True when the snapshot holds the secret; nothing is decrypted. */
+export function hasSecret(secrets: Json, name: string): boolean {
+  return secretEntry(secrets, name) !== null;
 }
 
 export function publicKey(key: KeyRecord): PublicKey {

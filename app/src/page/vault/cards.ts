@@ -14,6 +14,7 @@ import { toast } from '../core/toasts';
 import { connectionTestPrefs, envLabelKeys, formatHostAddress, hostProtocol, mayChange } from './address';
 import { buildLocalOnlyChip } from './chips';
 import { isShownFavorite, toggleFavorite } from './favorites';
+import { hostById } from './filter';
 import { isPicking, toggleHostPicked } from './multi';
 import { drawerHostId, openServerEditor } from './nav';
 import { openHost } from './open';
@@ -39,7 +40,7 @@ function chip(text: string, title?: string): HTMLElement {
 
 function buildChips(host: HostLike): HTMLElement | null {
   const key = host.keyId ? state.keys.find((item) => item.id === host.keyId) : undefined;
-  const jump = host.jumpHostId ? state.hosts.find((item) => item.id === host.jumpHostId) : undefined;
+  const jump = host.jumpHostId ? hostById(host.jumpHostId) : undefined;
   const tags = Array.isArray(host.tags) ? host.tags.map(String) : [];
   const chips = [
     buildLocalOnlyChip(host),
@@ -176,7 +177,7 @@ export function showServerMenu(host: HostLike, x: number, y: number): void {
 
 export async function duplicateServer(host: HostLike): Promise<void> {
   await attempt(async () => {
-    const copy = await call<HostLike>(api.hosts.duplicate(host.id));
+    const copy = await call<HostLike>(api.hosts.duplicate(host.id!));
     await refresh();
     state.selectedHost = String(copy?.id ?? '') || null;
     openServerEditor(copy);
@@ -192,7 +193,7 @@ export async function confirmDeleteServer(host: HostLike): Promise<void> {
     t('trash.move'),
   );
   if (!sure) return;
-  await attempt(() => call(api.hosts.remove(host.id)), t('hosts.deleted'));
+  await attempt(() => call(api.hosts.remove(host.id!)), t('hosts.deleted'));
   // Reloaded whatever the outcome: a refusal may mean the list here is out of date.
   await attempt(refresh);
   if (drawerHostId() === host.id) state.drawer = null;

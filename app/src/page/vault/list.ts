@@ -1,5 +1,5 @@
 // The servers view: quick connect, the welcome screen, favourites, the sections by group and team,
-// and the drop zone for spreadsheets.
+// and the drop zone for spreadsheets. Sections draw their cards in pieces near the visible part.
 import { api } from '../core/api';
 import { attempt, call } from '../core/call';
 import { type Child, h } from '../core/dom';
@@ -12,8 +12,9 @@ import { seams } from '../terminal/model';
 import { teamOf } from './address';
 import { buildServerCard } from './cards';
 import { favoriteHosts, isPinnedFavorite } from './favorites';
-import { filteredHosts } from './filter';
+import { filteredByLabel } from './filter';
 import { contentArea } from './frame';
+import { fillLazyList, lazyGrids, startLazyList } from './lazy';
 import { buildMultiSelectBar, isPicking } from './multi';
 import { importServersFromFile, openServerEditor, openSshConfigImport, showView } from './nav';
 import { openQuickConnect } from './open';
@@ -77,7 +78,13 @@ export function buildDropZone(
   );
 }
 
-const collator = () => new Intl.Collator(getLang());
+let collatorCache: { lang: string; collator: Intl.Collator } | null = null;
+
+function collator(): Intl.Collator {
+  const lang = getLang();
+  if (collatorCache?.lang !== lang) collatorCache = { lang, collator: new Intl.Collator(lang) };
+  return collatorCache.collator;
+}
 
 function grid(cards: Node[]): HTMLElement {
   return h('div', { class: prefs.get('hostsView') === 'list' ? 'host-grid list' : 'host-grid' }, cards);
@@ -178,11 +185,11 @@ interface Bucket {
   hosts: HostLike[];
 }
 
-function bucketsOf(hosts: HostLike[]): Bucket[] {
+/** Buckets of servers already sorted by label, which keep that order. */
+function bucketsOf(sorted: HostLike[]): Bucket[] {
   const compare = collator().compare;
   const defaultGroup = t('hosts.defaultGroup');
   const buckets = new Map<string, Bucket>();
-  const sorted = [...hosts].sort((a, b) => compare(String(a.label ?? ''), String(b.label ?? '')));
   for (const host of sorted) {
     const teamId = host.teamId ? String(host.teamId) : null;
     const group = String(host.group ?? '');
@@ -252,7 +259,7 @@ function buildSection(bucket: Bucket): HTMLElement {
     'section',
     { class: 'host-section' },
     sectionTitle(title, bucket.hosts.length, groupPicker(bucket)),
-    grid(bucket.hosts.map((host) => buildServerCard(host))),
+    lazyGrids(bucket.hosts),
   );
 }
 
@@ -266,7 +273,14 @@ function buildSpreadsheetDrop(): HTMLElement {
 export function renderServerList(): void {
   const area = contentArea();
   const target = parseQuickConnect(state.search);
-  const shown = filteredHosts();
+  const shown = filteredByLabel();
+  startLazyList(
+    area,
+    (host) => buildServerCard(host),
+    () => {
+      if (state.view === 'hosts' && contentArea() === area) renderServerList();
+    },
+  );
   const parts: Array<Node | null> = [];
   if (isPicking()) parts.push(buildMultiSelectBar());
   if (target) parts.push(buildQuickSection(target));
@@ -276,4 +290,5 @@ export function renderServerList(): void {
   for (const bucket of bucketsOf(shown)) parts.push(buildSection(bucket));
   parts.push(buildSpreadsheetDrop());
   area.replaceChildren(...parts.filter((part): part is Node => part !== null));
+  fillLazyList();
 }

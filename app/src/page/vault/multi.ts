@@ -12,7 +12,7 @@ import { state } from '../core/state';
 import { toast } from '../core/toasts';
 import { writableActiveTeams } from './address';
 import { filteredHosts } from './filter';
-import { drawerHostId } from './nav';
+import { closeDrawer, drawerHostId } from './nav';
 import { screens } from './screens';
 
 export function isPicking(): boolean {
@@ -148,10 +148,17 @@ export function buildMultiSelectBar(): HTMLElement {
   );
 }
 
+/** Escape closes what is on top in Home: an open drawer first, else it ends the multi-selection. */
 export function wireMultiSelectEscape(): void {
   document.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape' || !isPicking() || state.view !== 'hosts') return;
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    // A dialog or a menu closes itself first.
     if (document.querySelector('.modal-bg, .ctx')) return;
-    toggleMultiSelect(false);
+    if (state.drawer && state.activeGroup === null) {
+      event.preventDefault();
+      closeDrawer();
+      return;
+    }
+    if (isPicking() && state.view === 'hosts') toggleMultiSelect(false);
   });
 }

@@ -8,11 +8,14 @@ import { t } from '../core/i18n';
 import { skeleton } from '../core/skeleton';
 import { type DrawerState, type HostLike, type Rec, state } from '../core/state';
 import { toast } from '../core/toasts';
+import { contentArea } from './frame';
 import { screens } from './screens';
 
 const DROP_LIMIT_BYTES = 5_242_880;
 
 export function showView(view: string): void {
+  // A new view starts at its top; other redraws keep the list's place.
+  contentArea().scrollTop = 0;
   state.multi = null;
   state.view = view;
   state.search = '';

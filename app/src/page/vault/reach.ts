@@ -14,6 +14,8 @@ export interface ReachCacheEntry {
 }
 
 const FRESH_MS = 60_000;
+/** What one probe request takes at most. */
+const PROBE_LIMIT = 500;
 
 export const reachCache = new Map<string, ReachCacheEntry>();
 let refreshing = false;
@@ -27,12 +29,20 @@ export async function refreshReachability(): Promise<void> {
   if (refreshing || !prefs.get('reachability') || state.activeGroup !== null || state.view !== 'hosts')
     return;
   const now = Date.now();
-  const targets = state.hosts
-    .filter((host) => probed(host))
-    .filter((host) => {
-      const entry = reachCache.get(String(host.id));
-      return !entry || now - entry.at > FRESH_MS;
-    })
+  const stale = (host: HostLike) => {
+    const entry = reachCache.get(String(host.id));
+    return probed(host) && (!entry || now - entry.at > FRESH_MS);
+  };
+  // A long list is probed a request's worth at a time: the servers whose cards are drawn go first.
+  const drawn = new Set(
+    [...document.querySelectorAll<HTMLElement>('.reach-dot[data-host]')].map((dot) => dot.dataset.host),
+  );
+  const targets = [
+    ...state.hosts.filter((host) => drawn.has(String(host.id))),
+    ...state.hosts.filter((host) => !drawn.has(String(host.id))),
+  ]
+    .filter(stale)
+    .slice(0, PROBE_LIMIT)
     .map((host) => ({ id: host.id, host: host.host, port: host.port }));
   if (targets.length === 0) {
     updateReachDots();

@@ -9,6 +9,7 @@ import { state } from '../core/state';
 import { seams } from '../terminal/model';
 import { filteredHosts } from './filter';
 import { contentArea, newContentArea } from './frame';
+import { fillLazyList } from './lazy';
 import { renderServerList } from './list';
 import { isPicking, toggleMultiSelect } from './multi';
 import {
@@ -243,12 +244,22 @@ function toolbarParts(): Node[] {
   }
 }
 
+let drawnView: string | null = null;
+
 export function renderHomeMain(): void {
   const main = skeleton?.main;
   if (!main) return;
+  // Drawn again for a pick or a layout switch, a long list keeps its place.
+  const previous = contentArea();
+  const place = drawnView === state.view && previous.isConnected ? previous.scrollTop : 0;
+  drawnView = state.view;
   const area = newContentArea();
   main.replaceChildren(h('div', { class: `toolbar toolbar-${state.view}` }, toolbarParts()), area);
   renderHomeContent();
+  if (place > 0) {
+    area.scrollTop = place;
+    fillLazyList();
+  }
 }
 
 export function renderHomeContent(): void {
