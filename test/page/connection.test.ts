@@ -17,14 +17,16 @@ const ok = (data: Record<string, unknown>): Envelope => ({ ok: true, data: { ok:
 const failed = (data: Record<string, unknown>): Envelope => ({ ok: true, data: { ok: false, ...data } });
 
 async function connectionPage(answers: Record<string, Envelope> = {}, secureStorage = true): Promise<Page> {
-  fake = await session.open({ answers: { 'hosts.list': { ok: true, data: [host] }, ...answers } });
-  await started(fake);
-  await fake.page.addInitScript((storageOk) => {
-    const scope = globalThis as any;
-    const info = scope.__fake.answers.appInfo.data;
-    scope.__fake.answers.appInfo = { ok: true, data: { ...info, secureStorage: { ok: storageOk } } };
-  }, secureStorage);
-  await fake.page.goto(session.documentUrl());
+  fake = await session.open({
+    answers: { 'hosts.list': { ok: true, data: [host] }, ...answers },
+    document: session.documentUrl(),
+    beforeLoad: (page) =>
+      page.addInitScript((storageOk) => {
+        const scope = globalThis as any;
+        const info = scope.__fake.answers.appInfo.data;
+        scope.__fake.answers.appInfo = { ok: true, data: { ...info, secureStorage: { ok: storageOk } } };
+      }, secureStorage),
+  });
   await started(fake);
   return fake.page;
 }
@@ -151,6 +153,8 @@ describe('connecting', () => {
 describe('session ends', () => {
   it('waits longer before each automatic attempt, and not at all after a clean end', async () => {
     const page = await connectionPage({ 'ssh.connect': ok({ sessionId: 's1' }) });
+    // Time runs on by itself, and the waits between attempts are skipped.
+    await page.clock.install();
     const id = await openTarget(page);
     await textWith(page, id, 'Connecting');
     await page.waitForFunction(() => kestruneConn.paneBySession.has('s1'));
@@ -159,6 +163,7 @@ describe('session ends', () => {
     await fake!.fire('ssh.onExit', 's1', 'Connection lost.', {});
     await textWith(page, id, 'Connection lost. Press Enter to reconnect.', 'Reconnecting in 2 s…');
     expect(await usesOf('ssh.connect')).toHaveLength(1);
+    await page.clock.runFor(2000);
     // The automatic attempt fails on the network, so the next one waits longer.
     await textWith(page, id, 'Network down.', 'Reconnecting in 4 s…');
     expect(await usesOf('ssh.connect')).toHaveLength(2);
@@ -181,7 +186,7 @@ describe('session ends', () => {
     const text = await textWith(page, id, 'The shell ended. Press Enter to reconnect.');
     expect(text.split('Reconnecting in').length - 1).toBe(2);
     expect(await paneValue(page, id, 'return [pane.status, pane.autoTries]')).toEqual(['closed', 0]);
-    await page.waitForTimeout(4500);
+    await page.clock.runFor(4500);
     expect(await usesOf('ssh.connect')).toHaveLength(3);
   });
 
@@ -370,6 +375,66 @@ describe('host keys', () => {
   });
 });
 
+describe('host-key dialogs with real fingerprints', () => {
+  const long = 'SHA256:ZRVOVpc1x8bK3m0Qv5yN2aLwUeJtH7dC9gFsR4iPoXk';
+  const other = 'SHA256:LZrCubm0rptuRMbS5pXEeFT+blpNTFWZKvQwR7aSrbw';
+  const cases = [
+    {
+      name: 'a new key',
+      payload: { ...newKey, fp: long, question: 'If you know your server’s fingerprint, compare it.' },
+    },
+    { name: 'a changed key', payload: { ...changedKey, fp: long, saved: other, type: 'ssh-ed25519' } },
+    {
+      name: 'a changed key with fingerprints longer than a line',
+      payload: { ...changedKey, fp: long.repeat(3), saved: other.repeat(3), type: 'ssh-ed25519' },
+    },
+  ];
+
+  it.each(cases)(
+    '$name: each fingerprint wraps inside the dialog, apart from its neighbours',
+    async ({ payload }) => {
+      const page = await connectionPage();
+      await page.setViewportSize({ width: 820, height: 520 });
+      await fake!.fire('ssh.onAuthPrompt', 'q1', payload);
+      const dialog = page.locator('.modal');
+      await dialog.waitFor();
+      const layout = await dialog.evaluate((modal) => {
+        const inside = (inner: Element, outer: Element) => {
+          const a = inner.getBoundingClientRect();
+          const b = outer.getBoundingClientRect();
+          return a.left >= b.left - 0.5 && a.right <= b.right + 0.5;
+        };
+        const boxes = [...modal.querySelectorAll('.hostkey-fp')];
+        const gapAfter = (el: Element) => {
+          const next = el.nextElementSibling;
+          return next ? next.getBoundingClientRect().top - el.getBoundingClientRect().bottom : null;
+        };
+        return {
+          noSideScroll: modal.scrollWidth <= modal.clientWidth,
+          boxes: boxes.map((box) => {
+            const fp = box.querySelector('.mono')!;
+            const note = box.querySelector('.hint');
+            return {
+              fpInside: inside(fp, box) && inside(box, modal),
+              // The key type sits on a line of its own, never run into the fingerprint.
+              noteBelow: note ? note.getBoundingClientRect().top >= fp.getBoundingClientRect().bottom : true,
+              apart: (gapAfter(box) ?? 99) >= 8,
+            };
+          }),
+          messageApart: (gapAfter(modal.querySelector('h2 + *')!) ?? 99) >= 8,
+        };
+      });
+      const count = payload.changed ? 2 : 1;
+      expect(layout).toEqual({
+        noSideScroll: true,
+        boxes: Array(count).fill({ fpInside: true, noteBelow: true, apart: true }),
+        messageApart: true,
+      });
+      expect(await dialog.locator('.hostkey-fp .mono').last().textContent()).toBe(payload.fp);
+    },
+  );
+});
+
 describe('keyboard-interactive questions', () => {
   const question = {
     target: 'ana@db1.example',
@@ -446,9 +511,11 @@ describe('the count of open questions', () => {
   it('counts overlapping questions once in the time spent, and the status line waits meanwhile', async () => {
     const page = await connectionPage({ 'ssh.connect': ok({ sessionId: 's1' }) });
     const wait = () => page.evaluate(() => ({ ...kestruneConn.PromptWait, listeners: undefined }));
+    // The page's clock runs on by itself; the time spent is skipped ahead rather than waited.
+    await page.clock.install();
     await fake!.fire('ssh.onAuthPrompt', 'a', newKey);
     const t0 = await page.evaluate(() => Date.now());
-    await page.waitForTimeout(300);
+    await page.clock.runFor(300);
     await fake!.fire('ssh.onAuthPrompt', 'b', { ...newKey, where: 'db2.example' });
     expect((await wait()).n).toBe(2);
 
@@ -456,11 +523,11 @@ describe('the count of open questions', () => {
     const id = await openTarget(page);
     await textWith(page, id, 'Connecting to ana@db1.example… (waiting for your answer)');
 
-    await page.waitForTimeout(300);
+    await page.clock.runFor(300);
     await page.locator('.modal').last().getByText('Cancel').click();
     expect((await wait()).n).toBe(1);
     expect((await wait()).total).toBe(0);
-    await page.waitForTimeout(300);
+    await page.clock.runFor(300);
     await page.locator('.modal').last().getByText('Cancel').click();
     const t1 = await page.evaluate(() => Date.now());
     const done = await wait();

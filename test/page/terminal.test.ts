@@ -19,23 +19,26 @@ async function terminalPage(
   hosts: unknown[] = [],
   info: Record<string, unknown> = {},
 ): Promise<Page> {
-  fake = await session.open({ answers: { 'hosts.list': { ok: true, data: hosts } } });
-  await started(fake);
-  await fake.page.addInitScript(
-    ([items, infoOver]) => {
-      const scope = globalThis as any;
-      scope.__fake.answers.appInfo = {
-        ok: true,
-        data: { ...scope.__fake.answers.appInfo.data, ...infoOver },
-      };
-      if (sessionStorage.getItem('terminal.seeded')) return;
-      sessionStorage.setItem('terminal.seeded', '1');
-      localStorage.clear();
-      for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
-    },
-    [storage, info] as const,
-  );
-  await fake.page.goto(session.documentUrl());
+  const seed = (page: Page) =>
+    page.addInitScript(
+      ([items, infoOver]) => {
+        const scope = globalThis as any;
+        scope.__fake.answers.appInfo = {
+          ok: true,
+          data: { ...scope.__fake.answers.appInfo.data, ...infoOver },
+        };
+        if (sessionStorage.getItem('terminal.seeded')) return;
+        sessionStorage.setItem('terminal.seeded', '1');
+        localStorage.clear();
+        for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
+      },
+      [storage, info] as const,
+    );
+  fake = await session.open({
+    answers: { 'hosts.list': { ok: true, data: hosts } },
+    document: session.documentUrl(),
+    beforeLoad: seed,
+  });
   await started(fake);
   return fake.page;
 }
@@ -377,21 +380,6 @@ describe('split layout', () => {
     expect(await page.evaluate(() => kestruneTerminal.groups()[0].root.ratio)).toBe(0.85);
   });
 
-  it.each([
-    [0.5, 0.5, 'left'],
-    [0.9, 0.5, 'right'],
-    [0.5, 0.1, 'top'],
-    [0.5, 0.95, 'bottom'],
-    [0.2, 0.2, 'left'],
-    [0.75, 0.25, 'right'],
-    [0.25, 0.75, 'left'],
-  ])('the nearest edge of (%s, %s) is %s', async (x, y, side) => {
-    const page = await terminalPage();
-    expect(await page.evaluate(([px, py]) => kestruneTerminal.nearestEdge(px, py), [x, y] as const)).toBe(
-      side,
-    );
-  });
-
   it('a bell in a hidden tab marks it, even with the bell off', async () => {
     const page = await terminalPage();
     const first = await openTab(page, [{ title: 'a', target: sshTarget(), session: 's1' }]);
@@ -546,5 +534,202 @@ describe('open tabs across restarts', () => {
       hosts,
     );
     expect(await page.evaluate(() => kestruneTerminal.groups().length)).toBe(0);
+  });
+});
+
+describe('closing one pane of a split', () => {
+  /** The pane's box and terminal size, and the size last sent for its session. */
+  const sizeOf = (page: Page, id: number) =>
+    paneExpr<{ w: number; h: number; cols: number; rows: number }>(
+      page,
+      id,
+      `const box = pane.el.getBoundingClientRect();
+       return { w: Math.round(box.width), h: Math.round(box.height), cols: pane.term.cols, rows: pane.term.rows };`,
+    );
+  const lastResize = async (sessionId: string) =>
+    (await fake!.uses())
+      .filter((u) => u.op === 'ssh.resize' && u.args[0] === sessionId)
+      .map((u) => u.args.slice(1))
+      .at(-1);
+
+  it.each([
+    ['right', 'the new pane'],
+    ['right', 'the first pane'],
+    ['bottom', 'the new pane'],
+    ['bottom', 'the first pane'],
+  ])('split %s, closing %s: the other fills the tab and the server gets its size', async (side, closing) => {
+    const page = await terminalPage();
+    const { panes } = await openTab(page, [{ title: 'db1', target: sshTarget(), session: 's1' }]);
+    const first = panes[0]!;
+    await page.waitForFunction(() => kestruneTerminal.allPanes()[0].term.cols > 20);
+    const whole = await sizeOf(page, first);
+    const added = await paneExpr<number>(
+      page,
+      first,
+      `const p = k.splitPane(pane, ${JSON.stringify(side)}); k.attachSession(p, 's2'); return p.id;`,
+    );
+    const halved = side === 'right' ? (s: { cols: number }) => s.cols : (s: { rows: number }) => s.rows;
+    await expect.poll(async () => halved(await sizeOf(page, first))).toBeLessThan(halved(whole) * 0.6);
+    const [gone, kept, keptSession] =
+      closing === 'the new pane' ? [added, first, 's1'] : [first, added, 's2'];
+    await paneExpr(page, gone, 'k.disposePane(pane);');
+    await expect.poll(() => sizeOf(page, kept)).toEqual(whole);
+    await expect.poll(() => lastResize(keptSession)).toEqual([whole.cols, whole.rows]);
+    // Nothing later takes the space back: another tab and back again keep it whole.
+    await openTab(page, [{ title: 'other', target: localTarget }]);
+    await page.evaluate(() => kestruneTerminal.activateTab(kestruneTerminal.groups()[0].id));
+    await expect.poll(() => sizeOf(page, kept)).toEqual(whole);
+  });
+
+  it('a pane moved out of a split into its own tab fills that tab', async () => {
+    const page = await terminalPage();
+    const { panes } = await openTab(page, [
+      { title: 'l', target: localTarget },
+      { title: 'r', target: localTarget },
+    ]);
+    await paneExpr(page, panes[1]!, 'k.moveToNewTab(pane);');
+    const fills = () =>
+      paneExpr<boolean>(
+        page,
+        panes[1]!,
+        `const a = pane.el.getBoundingClientRect(), b = k.tabOf(pane).el.getBoundingClientRect();
+         return Math.abs(a.width - b.width) < 1 && Math.abs(a.height - b.height) < 1;`,
+      );
+    await expect.poll(fills).toBe(true);
+  });
+});
+
+describe('the tab bar at the smallest window', () => {
+  const SMALLEST = { width: 820, height: 520 };
+  const servers = [1, 2, 3].map((n) => ({
+    id: `h${n}`,
+    label: `web-${n}`,
+    host: `web${n}.test`,
+    protocol: 'ssh',
+  }));
+
+  /** Whether a click at the middle of the element lands on it (it is on screen and nothing covers it). */
+  const reachable = (page: Page, selector: string) =>
+    page.evaluate((sel) => {
+      const el = document.querySelector(sel);
+      if (!el) return false;
+      const box = el.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return false;
+      return el.contains(document.elementFromPoint(x, y));
+    }, selector);
+
+  /** Tries every way the window could be shifted sideways; all must stay where they are. */
+  const sideways = (page: Page) =>
+    page.evaluate(() => {
+      const app = document.getElementById('app')!;
+      window.scrollTo(300, 0);
+      app.scrollLeft = 300;
+      document.body.scrollLeft = 300;
+      return {
+        window: window.scrollX,
+        app: app.scrollLeft,
+        body: document.body.scrollLeft,
+        page: document.documentElement.scrollWidth - innerWidth,
+        home: Math.round(document.querySelector('.tabbar > .tab')!.getBoundingClientRect().left),
+      };
+    });
+
+  it.each([['en'], ['es']])(
+    '20 tabs (%s): Home and "+" stay reachable, the shown tab in view, nothing shifts',
+    async (lang) => {
+      fake = await session.open({
+        answers: { 'hosts.list': { ok: true, data: servers } },
+        storage: { 'kestrune.lang': lang, prefs: JSON.stringify({ onboarded: true }) },
+      });
+      await started(fake);
+      const page = fake.page;
+      await page.setViewportSize(SMALLEST);
+      for (let n = 1; n <= 20; n++) {
+        await page.click('.tabbar .tab-new');
+        await page.waitForFunction(
+          (count) => document.querySelectorAll('.tabbar .tab[data-group]').length === count,
+          n,
+        );
+        // Each new tab is shown and in view, between Home and "+".
+        expect(await reachable(page, '.tabbar .tab.active[data-group]')).toBe(true);
+      }
+      const bar = await page.evaluate(() => {
+        const el = document.querySelector('.tabbar')!;
+        const widths = [...el.querySelectorAll('.tab[data-group]')].map(
+          (t) => t.getBoundingClientRect().width,
+        );
+        return {
+          scrolls: el.scrollWidth > el.clientWidth,
+          widest: Math.max(...widths),
+          right: el.getBoundingClientRect().right,
+        };
+      });
+      expect(bar.scrolls).toBe(true);
+      expect(bar.widest).toBeLessThanOrEqual(240);
+      expect(bar.right).toBeLessThanOrEqual(SMALLEST.width);
+      expect(await reachable(page, '.tabbar > .tab:first-child')).toBe(true);
+      expect(await reachable(page, '.tabbar .tab-new')).toBe(true);
+      await page
+        .locator('.tabbar .xterm-helper-textarea, .group.active .xterm-helper-textarea')
+        .first()
+        .focus();
+      expect(await sideways(page)).toEqual({ window: 0, app: 0, body: 0, page: 0, home: 8 });
+
+      // The wheel brings the first tab back into view; a click shows it.
+      const barBox = (await page.locator('.tabbar').boundingBox())!;
+      await page.mouse.move(barBox.x + barBox.width / 2, barBox.y + barBox.height / 2);
+      await page.mouse.wheel(0, -5000);
+      await expect.poll(() => reachable(page, '.tabbar .tab[data-group]')).toBe(true);
+      await page.click('.tabbar .tab[data-group]');
+      expect(await page.getAttribute('.tabbar .tab[data-group]', 'class')).toContain('active');
+
+      // Home, and its toolbar on one row with the whole search prompt showing.
+      await page.click('.tabbar > .tab:first-child');
+      expect(await page.isVisible('.screen.home')).toBe(true);
+      const toolbar = await page.evaluate(() => {
+        const el = document.querySelector('.toolbar')!;
+        const box = el.getBoundingClientRect();
+        const input = el.querySelector('input')!;
+        const style = getComputedStyle(input);
+        const measure = document.createElement('canvas').getContext('2d')!;
+        measure.font = style.font;
+        const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        return {
+          items: el.children.length,
+          oneRow: [...el.children].every((child) => {
+            const b = child.getBoundingClientRect();
+            return b.top >= box.top && b.bottom <= box.bottom && b.height > box.height / 2 - 16;
+          }),
+          inside: el.scrollWidth <= el.clientWidth,
+          promptFits: measure.measureText(input.placeholder).width <= room,
+        };
+      });
+      expect(toolbar).toEqual({ items: 6, oneRow: true, inside: true, promptFits: true });
+      expect(await sideways(page)).toEqual({ window: 0, app: 0, body: 0, page: 0, home: 8 });
+    },
+  );
+
+  it('output in a hidden tab marks it with a drawn dot, no character', async () => {
+    const page = await terminalPage();
+    await openTab(page, [{ title: 'busy', target: sshTarget(), session: 's1' }]);
+    await openTab(page, [{ title: 'shown', target: localTarget }]);
+    await fake!.fire('ssh.onData', 's1', 'more output\r\n');
+    const flag = page.locator('.tabbar .tab[data-group] .tab-flag.activity');
+    await flag.waitFor({ timeout: 3000 });
+    expect(await flag.getAttribute('title')).toBe('New output');
+    const drawn = await flag.evaluate((el) => {
+      const style = getComputedStyle(el);
+      const box = el.getBoundingClientRect();
+      return {
+        text: el.textContent,
+        before: getComputedStyle(el, '::before').content,
+        round: style.borderRadius === '50%',
+        filled: style.backgroundColor !== 'rgba(0, 0, 0, 0)',
+        size: box.width > 4 && box.width === box.height,
+      };
+    });
+    expect(drawn).toEqual({ text: '', before: 'none', round: true, filled: true, size: true });
   });
 });

@@ -216,6 +216,44 @@ export function renderTabBar(): void {
     state.localTerminal ? newTerminalButton() : '',
     freeArea(),
   );
+  wireBarScroll(bar);
+  if (state.activeGroup !== lastShown) {
+    lastShown = state.activeGroup;
+    revealShownTab(bar);
+  }
+}
+
+let lastShown: number | null = null;
+const wiredBars = new WeakSet<HTMLElement>();
+
+/** A wheel turned over the bar scrolls its tabs sideways. */
+function wireBarScroll(bar: HTMLElement): void {
+  if (wiredBars.has(bar)) return;
+  wiredBars.add(bar);
+  bar.addEventListener(
+    'wheel',
+    (event) => {
+      const delta = Math.abs(event.deltaX) > Math.abs(event.deltaY) ? event.deltaX : event.deltaY;
+      if (delta === 0 || bar.scrollWidth <= bar.clientWidth) return;
+      event.preventDefault();
+      bar.scrollLeft += delta;
+    },
+    { passive: false },
+  );
+}
+
+/** Scrolls the bar so that the shown tab is clear of Home and "+", which stay put over the tabs. */
+function revealShownTab(bar: HTMLElement): void {
+  const tab = bar.querySelector<HTMLElement>(`.tab[data-group="${state.activeGroup}"]`);
+  if (!tab || bar.scrollWidth <= bar.clientWidth) return;
+  const home = bar.firstElementChild?.getBoundingClientRect();
+  const plus = bar.querySelector('.tab-new')?.getBoundingClientRect();
+  const box = tab.getBoundingClientRect();
+  const barBox = bar.getBoundingClientRect();
+  const left = home ? home.right : barBox.left;
+  const right = plus ? plus.left : barBox.right;
+  if (box.left < left) bar.scrollLeft -= left - box.left;
+  else if (box.right > right) bar.scrollLeft += box.right - right;
 }
 
 /** Makes the bar, the pane menu and closing reachable from the modules below this one. */

@@ -147,7 +147,7 @@ function terminalMenu(pane: Pane, group: TabGroup | null, split: boolean): MenuE
     local && pane.cwdAbs
       ? {
           label: t('local.openFolder'),
-          action: () => void attempt(() => call(api.openFolder(pane.cwdAbs))),
+          action: () => void attempt(() => call(api.openFolder(pane.cwdAbs!))),
         }
       : null,
     folder

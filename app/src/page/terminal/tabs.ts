@@ -105,7 +105,10 @@ export function renderTabLayout(group: TabGroup): void {
   group.el.classList.toggle('single', panes.length === 1);
   if (panes.length < 2) group.broadcast = false;
   group.el.classList.toggle('broadcast', group.broadcast);
-  group.el.replaceChildren(layoutElement(group.root), group.dropOverlay);
+  const top = layoutElement(group.root);
+  // A pane that was one side of a split keeps that share inline; alone in its tab it fills the tab.
+  top.style.flex = '';
+  group.el.replaceChildren(top, group.dropOverlay);
   nextFrame(() => {
     for (const pane of groupPanes(group)) fitPane(pane);
   });
@@ -113,6 +116,7 @@ export function renderTabLayout(group: TabGroup): void {
 
 /** Shows a tab, or Home for null. */
 export function activateTab(id: number | null): void {
+  const fromTab = state.activeGroup !== null;
   state.activeGroup = id;
   const shown = groups().find((group) => group.id === id) ?? null;
   if (shown) {
@@ -133,8 +137,12 @@ export function activateTab(id: number | null): void {
       const focus = shown.focus && panes.includes(shown.focus) ? shown.focus : panes[0];
       focus?.term.focus();
     });
-  } else if (prefs.get('onboarded') && !prefs.get('accountAsked')) {
-    setTimeout(() => hooks.maybeOfferAccount(), ACCOUNT_OFFER_DELAY_MS);
+  } else {
+    // Marks that went stale while a tab was shown are asked for at once, as on a first start.
+    if (fromTab) hooks.refreshReachability();
+    if (prefs.get('onboarded') && !prefs.get('accountAsked')) {
+      setTimeout(() => hooks.maybeOfferAccount(), ACCOUNT_OFFER_DELAY_MS);
+    }
   }
 }
 
