@@ -50,6 +50,7 @@ const KEYS: Record<string, string[]> = {
     'pickUploadFiles',
     'pickUploadDir',
   ],
+  bridge: ['timeout', 'cancelled'],
   hosts: [
     'needHost',
     'hostSpaces',
@@ -60,6 +61,8 @@ const KEYS: Record<string, string[]> = {
     'copySuffix',
     'jumpSelf',
     'jumpGone',
+    'startDirControl',
+    'startupControl',
   ],
   import: [
     'dialogTitle',
@@ -72,7 +75,7 @@ const KEYS: Record<string, string[]> = {
     'badProtocol',
     'expired',
   ],
-  ipc: ['forbidden'],
+  ipc: ['forbidden', 'tooLarge'],
   keys: [
     'notFound',
     'pickTitle',
@@ -139,6 +142,7 @@ const KEYS: Record<string, string[]> = {
     'badAddress',
     'sessionEnded',
     'closedEarly',
+    'badGreeting',
     'closed',
     'sessionNotFound',
     'noMatchingAlgo',
@@ -236,9 +240,9 @@ beforeEach(() => {
 });
 
 describe('back-end dictionaries', () => {
-  it('hold the 197 listed keys in 21 namespaces, and the interim one, in both languages', () => {
-    expect(Object.keys(KEYS)).toHaveLength(21);
-    expect(new Set(ALL_KEYS).size).toBe(197);
+  it('hold the 203 listed keys in 22 namespaces, and the interim one, in both languages', () => {
+    expect(Object.keys(KEYS)).toHaveLength(22);
+    expect(new Set(ALL_KEYS).size).toBe(203);
     const expected = [...ALL_KEYS, ...INTERIM_KEYS].sort();
     expect(Object.keys(DICTS.es).sort()).toEqual(expected);
     expect(Object.keys(DICTS.en).sort()).toEqual(expected);
@@ -300,6 +304,7 @@ describe('back-end dictionaries', () => {
       'Hay una versión nueva de Kestrune: {version}',
     ],
     ['ipc.forbidden', 'Origin not allowed.', 'Origen no permitido.'],
+    ['ipc.tooLarge', 'The request is too large.', 'La solicitud es demasiado grande.'],
     [
       'bridge.notAvailable',
       'This isn’t available in this version yet.',

@@ -51,24 +51,7 @@ describe('toasts', () => {
 });
 
 describe('call and attempt', () => {
-  it.each([
-    ['an answer without data', { ok: true }, { value: null }],
-    ['data', { ok: true, data: [1, 2] }, { value: [1, 2] }],
-    ['a failure with a message', { ok: false, message: 'Host not found.' }, { error: 'Host not found.' }],
-    ['a failure without a message', { ok: false }, { error: 'Unknown error' }],
-    ['a missing answer', null, { error: 'Unknown error' }],
-  ])('call of %s', async (_name, envelope, outcome) => {
-    const page = await probe();
-    const result = await page.evaluate(async (answer) => {
-      try {
-        return { value: (await kestrunePage.call(Promise.resolve(answer))) ?? null };
-      } catch (error) {
-        return { error: (error as Error).message };
-      }
-    }, envelope);
-    expect(result).toEqual(outcome);
-  });
-
+  // What `call` makes of each answer is tested without a browser (call.test.ts).
   it('attempt gives back the value and shows the success text; a failure shows only the error', async () => {
     const page = await probe();
     const results = await page.evaluate(async () => {
@@ -310,22 +293,14 @@ describe('element builder and icons', () => {
 });
 
 describe('avatars', () => {
-  it.each([
-    ['db-01 (prod)', 'D0', '#8b5cf6'],
-    ['abc', 'A', '#8b5cf6'],
-    ['', '?', '#e8673c'],
-    ['— !!', '?', ''],
-    ['Ñandú server', 'ÑS', ''],
-    ['web 01 extra', 'W0', ''],
-  ])('letterAvatar of %j shows %s', async (label, text, colour) => {
+  // Which initials and colour a label gets is tested without a browser (avatars.test.ts).
+  it('letterAvatar is a badge of the label’s initials on its colour', async () => {
     const page = await probe();
-    const avatar = await page.evaluate((l) => {
-      const el = kestrunePage.letterAvatar(l);
-      return { className: el.className, text: el.textContent, colour: kestrunePage.avatarColor(l) };
-    }, label);
-    expect(avatar.className).toBe('avatar');
-    expect(avatar.text).toBe(text);
-    if (colour) expect(avatar.colour).toBe(colour);
+    const avatar = await page.evaluate(() => {
+      const el = kestrunePage.letterAvatar('db-01 (prod)');
+      return { className: el.className, text: el.textContent, colour: el.style.backgroundColor };
+    });
+    expect(avatar).toEqual({ className: 'avatar', text: 'D0', colour: 'rgb(139, 92, 246)' });
   });
 
   it('hostAvatar shows the logo of a known system, else the initials', async () => {

@@ -107,6 +107,29 @@ describe('session logs', () => {
     write('never', 'nothing');
   });
 
+  test('the folders that hold logs are made for the owner only', () => {
+    const path = start('s8', 'web')!;
+    for (const dir of [dirname(path), baseDir(), dirname(baseDir())]) {
+      expect([dir, statSync(dir).mode & 0o777]).toEqual([dir, 0o700]);
+    }
+    stop('s8');
+  });
+
+  test('an escape string that never ends costs the log only its ESC', async () => {
+    const path = start('s9', 'x')!;
+    write('s9', Buffer.from(`top\r\n${E}P`));
+    const lines = Array.from({ length: 150 }, (_, n) => `out ${n} ${'-'.repeat(50)}`);
+    for (const line of lines) write('s9', Buffer.from(`${line}\r\n`));
+    write('s9', `${E}]0;no end`);
+    stop('s9');
+    expect((await ended(path)).split('\n').slice(2, -3)).toEqual([
+      'top',
+      `P${lines[0]}`,
+      ...lines.slice(1),
+      ']0;no end',
+    ]);
+  });
+
   test('sessions with one label started in the same second get files of their own', async () => {
     const paths = ['a', 'b', 'c'].map((id) => start(id, 'db: main')!);
     expect(paths.map((p) => basename(p))).toEqual([

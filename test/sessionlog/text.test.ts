@@ -52,11 +52,30 @@ describe('splitEscapes', () => {
     expect(splitEscapes(input)).toEqual({ clean: 'ab', tail });
   });
 
-  test('an overlong unfinished sequence keeps only its opening, and its end is still removed', () => {
-    const title = 't'.repeat(HOLD_MAX + 10);
-    const first = splitEscapes(`ab${E}]0;${title}`);
-    expect(first).toEqual({ clean: 'ab', tail: `${E}]` });
-    expect(splitEscapes(`${first.tail}${title}\x07cd`)).toEqual({ clean: 'cd', tail: '' });
+  test('a sequence held to the limit stays held; one past it is text without its ESC', () => {
+    const title = 't'.repeat(HOLD_MAX - 4);
+    expect(splitEscapes(`ab${E}]0;${title}`)).toEqual({ clean: 'ab', tail: `${E}]0;${title}` });
+    expect(splitEscapes(`ab${E}]0;${title}t`)).toEqual({ clean: `ab]0;${title}t`, tail: '' });
+    // Once written as text, an ESC at the end that may still open a sequence is held in turn.
+    expect(splitEscapes(`${E}P${'d'.repeat(HOLD_MAX)}${E}`)).toEqual({
+      clean: `P${'d'.repeat(HOLD_MAX)}`,
+      tail: E,
+    });
+    expect(logged([`${E}P${'d'.repeat(HOLD_MAX)}`, `${E}`, '[1mx\n'])).toEqual({
+      lines: `P${'d'.repeat(HOLD_MAX)}x\n`,
+      line: '',
+    });
+  });
+
+  test.each([
+    ['a stray DCS opening', `${E}P`],
+    ['an OSC that never ends', `${E}]0;`],
+  ])('%s does not swallow the plain output after it', (_case, opening) => {
+    // Kilobytes of ordinary lines in small pieces, as a shell prints them.
+    const lines = Array.from({ length: 200 }, (_, n) => `line ${n} ${'x'.repeat(40)}\n`);
+    const { lines: logged1, line } = logged([`before\n${opening}`, ...lines]);
+    expect(logged1).toBe(`before\n${opening.slice(1)}${lines.join('')}`);
+    expect(line).toBe('');
   });
 });
 

@@ -9,12 +9,13 @@ import {
   type KeyringStore,
   newKeyRing,
 } from '../../app/src/shell/secure-storage';
-import { createFakeSecureStorage } from '../../app/src/shell/secure-storage.fake';
+import { createFakeSecureStorage, type MemoryKeyring } from '../../app/src/shell/secure-storage.fake';
 import { isolatedEnv, type KeyringSession, runScript, startKeyring } from '../fixtures/keyring';
 
 const CHILD = 'test/fixtures/secure-storage-child.ts';
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -81,17 +82,20 @@ describe('availability and the master key', () => {
     expect(String(warn.mock.calls[0]![0])).toMatch(/^\[shell\] /);
   });
 
-  test('a locked keyring answers with its name but is unavailable until checked again', async () => {
+  test('every check is made afresh: a keyring locked while running is unavailable at once', async () => {
     quiet();
     const storage = createFakeSecureStorage({ backend: 'kwallet6' });
     storage.keyring.locked = true;
     expect(await storage.isEncryptionAvailable()).toBe(false);
     expect(await storage.backendName()).toBe('kwallet6');
     storage.keyring.locked = false;
-    expect(await storage.isEncryptionAvailable({ recheck: true })).toBe(true);
+    expect(await storage.isEncryptionAvailable()).toBe(true);
+    storage.keyring.locked = true;
+    expect(await storage.isEncryptionAvailable()).toBe(false);
+    await expect(storage.encrypt('pw')).rejects.toThrow(/not available/);
   });
 
-  test('concurrent checks share one round trip, and a success is kept', async () => {
+  test('concurrent checks share one round trip; a later one makes its own', async () => {
     const storage = createFakeSecureStorage();
     const set = vi.spyOn(storage.keyring, 'set');
     const answers = await Promise.all([
@@ -100,9 +104,14 @@ describe('availability and the master key', () => {
       storage.encrypt('a'),
     ]);
     expect(answers.slice(0, 2)).toEqual([true, 'gnome_libsecret']);
-    await storage.isEncryptionAvailable();
     // The probe, then the new master key.
     expect(set.mock.calls.map((c) => c[0])).toEqual(['availability-probe', 'master-key']);
+    await storage.isEncryptionAvailable();
+    expect(set.mock.calls.map((c) => c[0])).toEqual([
+      'availability-probe',
+      'master-key',
+      'availability-probe',
+    ]);
   });
 
   test('no new master key while secrets exist; one is made once there are none', async () => {
@@ -114,7 +123,7 @@ describe('availability and the master key', () => {
     expect(storage.keyring.entries.has('master-key')).toBe(false);
     expect(String(warn.mock.calls[0]![0])).toMatch(/orphan/);
     secrets = false;
-    expect(await storage.isEncryptionAvailable({ recheck: true })).toBe(true);
+    expect(await storage.isEncryptionAvailable()).toBe(true);
     expect(storage.keyring.entries.has('master-key')).toBe(true);
   });
 
@@ -141,10 +150,61 @@ describe('availability and the master key', () => {
     const blob = await storage.encrypt('pw');
     const kept = storage.keyring.entries.get('master-key');
     storage.keyring.entries.clear();
-    expect(await storage.isEncryptionAvailable({ recheck: true })).toBe(true);
+    expect(await storage.isEncryptionAvailable()).toBe(true);
     expect(storage.keyring.entries.get('master-key')).toBe(kept);
     const later = createSecureStorage({ hasExistingSecrets: () => true, keyring: storage.keyring });
     expect((await later.decrypt(blob)).text).toBe('pw');
+  });
+
+  test('a master key lost after the check is put back before anything is sealed with it', async () => {
+    const storage = createFakeSecureStorage();
+    const before = await storage.encrypt('before');
+    const kept = storage.keyring.entries.get('master-key');
+    storage.keyring.entries.delete('master-key');
+    const after = await storage.encrypt('after');
+    expect(storage.keyring.entries.get('master-key')).toBe(kept);
+    const restarted = createSecureStorage({ hasExistingSecrets: () => true, keyring: storage.keyring });
+    expect((await restarted.decrypt(before)).text).toBe('before');
+    expect((await restarted.decrypt(after)).text).toBe('after');
+  });
+
+  test('a master key replaced in the keyring after the check is the one that seals', async () => {
+    const storage = createFakeSecureStorage();
+    await storage.encrypt('first');
+    storage.keyring.entries.set('master-key', formatKeyRing(newKeyRing()));
+    const blob = await storage.encrypt('second');
+    const restarted = createSecureStorage({ hasExistingSecrets: () => true, keyring: storage.keyring });
+    expect((await restarted.decrypt(blob)).text).toBe('second');
+  });
+
+  test.each([
+    [
+      'a keyring that drops the key put back',
+      (k: MemoryKeyring) => {
+        k.set = async () => {};
+      },
+    ],
+    [
+      'a damaged entry',
+      (k: MemoryKeyring) => {
+        k.entries.set('master-key', '{"current":1}');
+      },
+    ],
+    [
+      'a keyring locked',
+      (k: MemoryKeyring) => {
+        k.locked = true;
+      },
+    ],
+  ])('after the check, %s: nothing is sealed', async (_case, fault) => {
+    quiet();
+    const storage = createFakeSecureStorage();
+    const blob = await storage.encrypt('pw');
+    storage.keyring.entries.delete('master-key');
+    fault(storage.keyring);
+    await expect(storage.encrypt('pw')).rejects.toThrow(/not available/);
+    // What was sealed before still opens from memory: reading never depends on the keyring.
+    expect((await storage.decrypt(blob)).text).toBe('pw');
   });
 
   test('a damaged master key entry is left alone and nothing is encrypted', async () => {
@@ -171,10 +231,20 @@ describe('availability and the master key', () => {
       },
       reset: () => {},
     };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const storage = createSecureStorage({ hasExistingSecrets: () => false, keyring: hung, timeoutMs: 100 });
-    const started = Date.now();
-    expect(await storage.isEncryptionAvailable()).toBe(false);
-    expect(Date.now() - started).toBeLessThan(2000);
+    let settled = false;
+    const available = storage.isEncryptionAvailable().finally(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(99);
+    expect(settled).toBe(false);
+    // The limits alone end the check: no answer ever comes.
+    await vi.runAllTimersAsync();
+    expect(settled).toBe(true);
+    expect(await available).toBe(false);
+    vi.useRealTimers();
+    expect(signals.length).toBeGreaterThan(0);
     expect(signals.every((s) => s.aborted)).toBe(true);
   });
 
@@ -301,6 +371,28 @@ describe('with a real gnome-keyring', () => {
     const [opened, fresh] = await run([`decrypt:${old}`, 'encrypt:token'], { HAS_SECRETS: '1' });
     expect(opened).toMatchObject({ text: 'token', shouldReEncrypt: true });
     expect(await run([`decrypt:${fresh!.blob}`])).toMatchObject([{ text: 'token', shouldReEncrypt: false }]);
+  });
+
+  test('a master key entry removed while running is back before the next secret is sealed', async () => {
+    const other = await startKeyring();
+    try {
+      const masterKey = () =>
+        other.exec('secret-tool', ['lookup', 'service', 'Kestrune', 'username', 'master-key']);
+      const out = await other.run(CHILD, ['encrypt:before', 'forget-master', 'encrypt:after'], {
+        HAS_SECRETS: '0',
+      });
+      expect(out.code, out.stderr).toBe(0);
+      const [before, forgot, after] = lines(out.stdout);
+      expect(forgot).toMatchObject({ done: true });
+      expect((await masterKey()).stdout).toMatch(/^\{"current":1,/);
+      // A restart: a new process that knows only what the keyring holds opens both.
+      const opened = await other.run(CHILD, [`decrypt:${before!.blob}`, `decrypt:${after!.blob}`], {
+        HAS_SECRETS: '1',
+      });
+      expect(lines(opened.stdout)).toMatchObject([{ text: 'before' }, { text: 'after' }]);
+    } finally {
+      await other.stop();
+    }
   });
 
   test('a keyring daemon that stops answering makes the check fail, not hang', async () => {

@@ -1,7 +1,7 @@
 // Failure texts, codes and network tips of connection attempts.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../app/src/main/i18n';
-import { changedHosts, friendlyError, isPrivateIp, networkTips } from '../../app/src/main/ssh';
+import { friendlyError, isPrivateIp, networkTips } from '../../app/src/main/ssh';
 
 const target = (host: string, port = 22, jump: unknown = null) => ({ host, port, jump });
 
@@ -25,9 +25,7 @@ const TIP = {
 
 beforeEach(() => {
   setLang('en');
-  changedHosts.clear();
 });
-afterEach(() => changedHosts.clear());
 
 describe('isPrivateIp', () => {
   it.each([
@@ -179,29 +177,76 @@ describe('friendlyError', () => {
     expect(friendlyError(error, target('10.0.0.5'))).toMatchObject(expected);
   });
 
-  it('says the fingerprint changed once per mismatch, for the target’s address', () => {
-    changedHosts.add('10.0.0.5:2222');
-    const error = err('Host denied (verification failed)');
-    const changed = 'Connection canceled: the server fingerprint changed (see “Known servers”).';
-    expect(friendlyError(error, target('10.0.0.5', 22)).message).not.toBe(changed);
-    expect(friendlyError(error, target('10.0.0.5', 2222)).message).toBe(changed);
-    expect(changedHosts.size).toBe(0);
-    expect(friendlyError(error, target('10.0.0.5', 2222)).message).toBe(
-      'Connection canceled: the server fingerprint wasn’t trusted.',
+  const UNTRUSTED = 'Connection canceled: the server fingerprint wasn’t trusted.';
+  const CHANGED = 'Connection canceled: the server fingerprint changed (see “Known servers”).';
+
+  it.each([
+    ['a changed key', 'changed', CHANGED],
+    ['a key the user did not trust', 'refused', UNTRUSTED],
+  ])('words %s by the refusal the attempt carries, for any address', (_name, refusal, message) => {
+    const error = err('Host denied (verification failed)', { level: 'handshake', hostKeyRefusal: refusal });
+    for (const conf of [target('10.0.0.5'), target('bastion', 2222), null]) {
+      expect(friendlyError(error, conf)).toEqual({ code: 'HOSTKEY', message });
+    }
+    // Nothing is kept between failures: the next refusal without a changed key is the ordinary one.
+    expect(friendlyError(err('Host denied (verification failed)'), target('10.0.0.5')).message).toBe(
+      UNTRUSTED,
     );
   });
 
-  it('needs the resolved connection for tips and the changed-key text', () => {
-    changedHosts.add('10.0.0.5:22');
+  // Fields decide before the words of a message, which may quote a server or a jump server.
+  it.each([
+    [
+      'a refused host key, whatever the text',
+      err('Something odd', { level: 'handshake', hostKeyRefusal: 'changed' }),
+      { code: 'HOSTKEY', message: CHANGED },
+    ],
+    [
+      'the client’s authentication level',
+      err('Error signing data with key: unsupported', {
+        level: 'client-authentication',
+        methods: ['password'],
+      }),
+      { code: 'AUTH_FAILED', message: 'Wrong username, password or key.', keyOnly: false },
+    ],
+    [
+      'a refused socket whose text quotes an authentication failure',
+      err('proxy: authentication methods failed; connect ECONNREFUSED', {
+        code: 'ECONNREFUSED',
+        level: 'client-socket',
+      }),
+      { code: 'NET', message: 'The server refused the connection (is the port right?).' },
+    ],
+    [
+      'a jump channel that timed out at the jump server',
+      err('The jump server couldn’t reach the destination: connect failed: Connection timed out', {
+        code: 'JUMP',
+      }),
+      {
+        code: 'ERROR',
+        message: 'The jump server couldn’t reach the destination: connect failed: Connection timed out',
+      },
+    ],
+    [
+      'an early close',
+      err('The connection closed before it was established.', { level: 'closed' }),
+      { code: 'ERROR', message: 'The connection closed before it was established.' },
+    ],
+    [
+      'a server’s disconnect, told by its text only',
+      err('Too many authentication failures', { code: 2, methods: ['publickey'] }),
+      { code: 'AUTH_FAILED', message: KEY_ONLY, keyOnly: true },
+    ],
+  ])('%s', (_name, error, expected) => {
+    expect(friendlyError(error, target('10.0.0.5'))).toMatchObject(expected);
+  });
+
+  it('needs the resolved connection for tips', () => {
     expect(friendlyError(err('x', { code: 'ECONNREFUSED' }))).toEqual({
       code: 'NET',
       message: 'The server refused the connection (is the port right?).',
       tips: [],
     });
-    expect(friendlyError(err('Host denied (verification failed)')).message).toBe(
-      'Connection canceled: the server fingerprint wasn’t trusted.',
-    );
-    expect(changedHosts.has('10.0.0.5:22')).toBe(true);
   });
 
   it('words its own texts in Spanish too', () => {

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import ssh2 from 'ssh2';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  changedHosts,
+  checkHostKey,
   fingerprint,
   keyTypeOf,
   pendingPrompts,
@@ -29,12 +29,10 @@ beforeEach(() => {
   env = sshEnv();
   dialogs = createFakeDialogs();
   useDialogs(dialogs);
-  changedHosts.clear();
 });
 
 afterEach(() => {
   useDialogs(null);
-  changedHosts.clear();
   pendingPrompts.clear();
   env.done();
 });
@@ -56,6 +54,24 @@ describe('fingerprint and keyTypeOf', () => {
     ['not ASCII', Buffer.from([0, 0, 0, 2, 0xc3, 0xa9])],
   ])('a blob that is %s has the unknown type', (_name, blob) => {
     expect(keyTypeOf(blob)).toBe('unknown');
+  });
+});
+
+describe('checkHostKey', () => {
+  it.each([
+    ['a known key', FP, () => null, 'trusted'],
+    ['a new key trusted', null, () => ({ answers: ['trust'], remember: false }), 'trusted'],
+    ['a new key cancelled', null, () => null, 'refused'],
+    [
+      'a changed key, even answered with trust',
+      OLD,
+      () => ({ answers: ['trust'], remember: false }),
+      'changed',
+    ],
+  ])('gives the verdict on %s', async (_name, saved, reply, verdict) => {
+    if (saved) await setKnownHost('srv', 22, { fingerprint: saved, type: 'ssh-ed25519' });
+    const { page } = fakePage(reply);
+    await expect(checkHostKey(page, 'srv', 22, FP, 'ssh-ed25519')).resolves.toBe(verdict);
   });
 });
 
@@ -140,7 +156,8 @@ describe('verifyFingerprint in the page', () => {
       },
     ]);
     expect(getKnownHost('srv', 2222)).toEqual(before);
-    expect([...changedHosts]).toEqual(['srv:2222']);
+    // The attempt carries why it was refused; nothing is left behind for another one to read.
+    await expect(checkHostKey(page, 'srv', 2222, FP, 'ssh-ed25519')).resolves.toBe('changed');
   });
 });
 
@@ -206,6 +223,7 @@ describe('verifyFingerprint in a native box', () => {
       },
     ]);
     expect(getKnownHost('srv', 22)).toMatchObject({ fingerprint: OLD, type: 'ssh-rsa' });
-    expect(changedHosts.has('srv:22')).toBe(true);
+    dialogs.messageAnswers.push(0);
+    await expect(checkHostKey(null, 'srv', 22, FP, 'ssh-ed25519')).resolves.toBe('changed');
   });
 });

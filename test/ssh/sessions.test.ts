@@ -27,7 +27,7 @@ import {
   test as testConnection,
   write,
 } from '../../app/src/main/ssh';
-import { addKey, saveHost } from '../../app/src/main/vault';
+import { addKey, load, save, saveHost } from '../../app/src/main/vault';
 import { connectionPids, startSshd, type TestSshd } from '../fixtures/sshd';
 import { run, type SshEnv, sshEnv, trust } from './helpers';
 
@@ -283,6 +283,12 @@ describe('the start line', () => {
     ['~$(touch x)/sub', '', "cd '~$(touch x)/sub'\n"],
     ['~`id`', '', "cd '~`id`'\n"],
     ['~/$(touch x)', '', "cd $HOME/'$(touch x)'\n"],
+    // A control character edits the line in the remote terminal before the shell reads it.
+    ['x\u0015touch x #', '', null],
+    ['/srv\u007f', 'ls', null],
+    ['/srv', 'ls\u0003touch x', null],
+    ['/srv', 'ls\nrm x', null],
+    ['\u0000', '', null],
   ])('%j with %j types %j', (dir, command, line) => {
     expect(startLine(dir, command)).toBe(line);
   });
@@ -310,6 +316,30 @@ describe('the start line', () => {
       const id = await open(a, { hostId: host.id });
       await shellRun(a, id, 'true', 'after');
       expect(existsSync(mark)).toBe(false);
+    },
+  );
+
+  it.each<[string, (mark: string) => { startDir: string; startupCommand?: string }]>([
+    ['start folder', (mark: string) => ({ startDir: `x\u0015touch ${mark} #` })],
+    ['start-up command', (mark: string) => ({ startDir: '/', startupCommand: `ls\u0015touch ${mark}` })],
+  ])(
+    'types nothing for a %s with control characters, stored before they were refused',
+    async (_field, fields) => {
+      const mark = join(scratch, 'ran');
+      const host = await saveHost(target);
+      // Written past the save's check, as an older version, an import or another computer may have.
+      const vault = load();
+      Object.assign(vault.hosts.find((h) => h.id === host.id)!, fields(mark));
+      save(vault);
+      const id = await open(a, { hostId: host.id });
+      await shellRun(a, id, 'true', 'after');
+      expect(existsSync(mark)).toBe(false);
+      // The same line typed into this terminal does run the hidden command.
+      const { startDir, startupCommand = '' } = fields(mark);
+      const raw = [`cd ${folderWord(startDir)}`, startupCommand].filter(Boolean).join(' && ');
+      write(a, id, `${raw}\n`);
+      await until(() => existsSync(mark), 'the hidden command typed by hand');
+      expect(env.logged.join('\n')).toMatch(/control characters; nothing was typed/);
     },
   );
 

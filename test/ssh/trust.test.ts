@@ -2,7 +2,7 @@
 // stands still while the user answers.
 import ssh2 from 'ssh2';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { changedHosts, PROMPT_MS, pendingPrompts } from '../../app/src/main/ssh';
+import { PROMPT_MS, pendingPrompts } from '../../app/src/main/ssh';
 import {
   addKey,
   getKnownHost,
@@ -41,7 +41,6 @@ afterAll(async () => {
 
 beforeEach(async () => {
   env = sshEnv();
-  changedHosts.clear();
   keyId = (await addKey({ name: 'k', privateKey: pair.private })).id;
 });
 
@@ -142,7 +141,6 @@ describe('a changed host key', () => {
       expect.objectContaining({ changed: true }),
     ]);
     expect(getKnownHost(sshd.host, sshd.port)).toEqual(stored);
-    expect(changedHosts.size).toBe(0);
 
     // Once the entry is removed, a refusal is the ordinary one.
     await removeKnownHost(`[${sshd.host}]:${sshd.port}`);
@@ -163,28 +161,79 @@ describe('a changed host key', () => {
   });
 });
 
+describe('a changed host key on a jump server', () => {
+  it('fails the attempt as changed, and leaves nothing that words a later failure', async () => {
+    const jumpWhere = `${kbd.host}:${kbd.port}`;
+    await setKnownHost(kbd.host, kbd.port, { fingerprint: 'SHA256:jumpWas', type: 'ssh-ed25519' });
+    const bastion = await saveHost({ host: kbd.host, port: kbd.port, username: 'kt1' });
+    const inner = await saveHost({
+      host: sshd.host,
+      port: sshd.port,
+      username: sshd.user,
+      keyId,
+      jumpHostId: bastion.id,
+    });
+    const page = fakePage(() => TRUST);
+    const result = await attempt({ hostId: inner.id }, { page: page.page });
+    expect(result).toMatchObject({ ok: false, code: 'HOSTKEY', message: HOSTKEY_CHANGED });
+    expect(result.ok === false && result.error.hostKeyRefusal).toBe('changed');
+    // The refusal is the jump server's: it is the one the user was told about, and the target was
+    // never reached.
+    expect(page.questions.map((q) => q.payload)).toEqual([
+      expect.objectContaining({
+        changed: true,
+        where: jumpWhere,
+        message: `WARNING: The identity of ${jumpWhere} has changed.`,
+      }),
+    ]);
+    expect(getKnownHost(sshd.host, sshd.port)).toBeNull();
+
+    // Later refusals of new keys, at the jump server itself and at the target, are the ordinary ones.
+    await removeKnownHost(`[${kbd.host}]:${kbd.port}`);
+    for (const hostId of [bastion.id, inner.id]) {
+      const cancel = fakePage(() => null);
+      expect(await attempt({ hostId }, { page: cancel.page })).toMatchObject({
+        ok: false,
+        code: 'HOSTKEY',
+        message: HOSTKEY_UNTRUSTED,
+      });
+      expect(cancel.questions.map((q) => q.payload.where)).toEqual([jumpWhere]);
+    }
+    const direct = await saveHost({ host: sshd.host, port: sshd.port, username: sshd.user, keyId });
+    const cancel = fakePage(() => null);
+    expect(await attempt({ hostId: direct.id }, { page: cancel.page })).toMatchObject({
+      code: 'HOSTKEY',
+      message: HOSTKEY_UNTRUSTED,
+    });
+    expect(cancel.questions.map((q) => q.payload.where)).toEqual([where()]);
+  });
+});
+
 describe('the connect time-out during questions', () => {
+  // The answer comes 2.5 s after the question on a clock the test moves on at once: a 1 s time-out that
+  // kept running meanwhile would end the attempt first.
   const slowly = (reply: unknown) => () => new Promise((done) => setTimeout(() => done(reply), 2500));
+  const answeredLate = async (page: ReturnType<typeof fakePage>, result: Promise<unknown>) => {
+    await vi.waitFor(() => expect(page.questions).toHaveLength(1), { timeout: 5000 });
+    vi.advanceTimersByTime(2500);
+    return result;
+  };
 
   it('stands still while the host-key question waits', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
     const host = await target();
     const page = fakePage(slowly(TRUST));
-    const started = Date.now();
-    expect(
-      await attempt({ hostId: host.id }, { page: page.page, prefs: { connectTimeout: 1 } }),
-    ).toMatchObject({
-      ok: true,
-    });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(2500);
+    const result = attempt({ hostId: host.id }, { page: page.page, prefs: { connectTimeout: 1 } });
+    expect(await answeredLate(page, result)).toMatchObject({ ok: true });
   });
 
   it('stands still while a login question waits', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
     await trust(kbd);
     const host = await saveHost({ host: kbd.host, port: kbd.port, username: 'kt1' });
     const page = fakePage(slowly({ answers: [PW], remember: false }));
-    expect(
-      await attempt({ hostId: host.id }, { page: page.page, prefs: { connectTimeout: 1 } }),
-    ).toMatchObject({
+    const result = attempt({ hostId: host.id }, { page: page.page, prefs: { connectTimeout: 1 } });
+    expect(await answeredLate(page, result)).toMatchObject({
       ok: true,
       used: { type: 'password' },
     });

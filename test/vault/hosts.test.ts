@@ -76,6 +76,33 @@ describe('validation, in order, with its messages', () => {
     ['no host before no user or a bad port', { port: 70000 }, 'The server IP or hostname is missing.'],
     ['spaces before no user', { host: 'a b', port: 0.5 }, 'The server IP or hostname can’t contain spaces.'],
     ['no user before a bad port', { host: 'h', port: 99999 }, 'The username is missing.'],
+    ...(
+      [
+        ['U+0015', 'x\u0015touch marker'],
+        ['U+0003', 'a\u0003b'],
+        ['U+007F', 'ab\u007f'],
+        ['a line feed inside', 'a\nrm -rf x'],
+        ['a tab', 'a\tb'],
+        ['U+0000', 'a\u0000'],
+      ] as const
+    ).flatMap(([name, text]): [string, Record<string, unknown>, string][] => [
+      [
+        `a start folder with ${name}`,
+        { ...base, startDir: text },
+        'The starting folder can’t contain control characters (such as line breaks or tabs).',
+      ],
+      [
+        `a start-up command with ${name}`,
+        { ...base, startupCommand: text },
+        'The command on connect can’t contain control characters (such as line breaks or tabs).',
+      ],
+    ]),
+    ['a bad port before a bad start folder', { ...base, port: 0.5, startDir: 'a\u0015' }, 'The port must'],
+    [
+      'a bad start folder before an unknown key',
+      { ...base, startDir: 'a\u0015', keyId: 'nope' },
+      'starting folder',
+    ],
     [
       'a tunnel before everything',
       { tunnels: [{ type: 'remote' }] },
@@ -117,6 +144,15 @@ describe('validation, in order, with its messages', () => {
     expect(fx.file('vault.json')).toBe(before);
   });
 
+  test('start folders and commands with blanks, quotes and wide characters are kept, trimmed', async () => {
+    const saved = await saveHost({
+      ...base,
+      startDir: "  ~/my 'app' ñ🙂 ",
+      startupCommand: '\n tmux a || tmux\t',
+    });
+    expect(stored(saved.id)).toMatchObject({ startDir: "~/my 'app' ñ🙂", startupCommand: 'tmux a || tmux' });
+  });
+
   test('a host cannot jump through itself', async () => {
     const a = await saveHost(base);
     await expect(saveHost({ ...base, id: a.id, jumpHostId: a.id })).rejects.toThrow(
@@ -128,6 +164,12 @@ describe('validation, in order, with its messages', () => {
     setLang('es');
     await expect(saveHost({ username: 'u' })).rejects.toThrow('Falta la IP o el nombre del servidor.');
     await expect(saveHost({ host: 'h', port: 0.5 })).rejects.toThrow('Falta el usuario.');
+    await expect(saveHost({ ...base, startDir: 'a\u007f' })).rejects.toThrow(
+      'La carpeta inicial no puede tener caracteres de control (como saltos de línea o tabulaciones).',
+    );
+    await expect(saveHost({ ...base, startupCommand: 'a\u0015' })).rejects.toThrow(
+      'El comando al conectar no puede tener caracteres de control (como saltos de línea o tabulaciones).',
+    );
   });
 });
 
@@ -318,7 +360,6 @@ describe('updates', () => {
     const saved = await saveHost(base);
     const before = fx.file('vault.json');
     fx.storage.keyring.locked = true;
-    await fx.storage.isEncryptionAvailable({ recheck: true });
     await expect(saveHost({ ...base, id: saved.id, label: 'new', password: pw('pw-x') })).rejects.toThrow(
       'System encryption isn’t available. Secrets can’t be stored securely.',
     );

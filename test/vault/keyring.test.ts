@@ -51,6 +51,29 @@ test('hosts with passwords go through the keyring and come back in a new process
   expect(saved.stderr + read.stderr).not.toMatch(/pw-Test-1|ñandú/);
 });
 
+test('a password saved after the keyring lost its master key still opens after a restart', async () => {
+  const own = await startKeyring();
+  const data = mkdtempSync(join(tmpdir(), 'kestrune-vault-lost-key-'));
+  try {
+    const env = { ...ENGLISH, KESTRUNE_USER_DATA: data };
+    const saved = await own.run(CHILD, ['save:web:pw-Test-1', 'forget-master', 'save:db:pw-Test-2'], env);
+    expect(saved.code, saved.stderr).toBe(0);
+    expect(lines(saved.stdout).map((line) => line.host?.hasPassword ?? line.done)).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    const read = await own.run(CHILD, ['status', 'passwords'], env);
+    expect(lines(read.stdout)).toMatchObject([
+      { status: { ok: true } },
+      { passwords: { web: 'pw-Test-1', db: 'pw-Test-2' } },
+    ]);
+  } finally {
+    await own.stop();
+    rmSync(data, { recursive: true, force: true });
+  }
+});
+
 test('without a keyring a password is refused and nothing is written', async () => {
   const empty = mkdtempSync(join(tmpdir(), 'kestrune-vault-nokeyring-'));
   try {

@@ -18,6 +18,7 @@ import {
   saveHost,
   setTeamRoles,
 } from '../../app/src/main/vault';
+import { type KeyPairGenerator, newEd25519Key } from '../../app/src/main/vault/keys';
 import type { HostRecord } from '../../app/src/main/vault/types';
 import { ACCEPTED, keyText, PASSPHRASE, publicKeyLine, recordedFingerprint } from '../keyformats/key-files';
 import { addKeyRecord, freshVault, type VaultFixture } from './helpers';
@@ -309,6 +310,53 @@ describe('generating a key', () => {
     expect(parse(privateKey!, PASSPHRASE).getPublicSSH().toString('base64')).toBe(
       key.publicKey.split(' ')[1],
     );
+  });
+
+  /** A pair from the SSH client's own generator that it cannot read back: its public key begins with 0. */
+  function malformedPair(): { private: string; public: string } {
+    for (let n = 0; n < 20_000; n++) {
+      const pair = ssh2.utils.generateKeyPairSync('ed25519', { comment: 'x' });
+      if (ssh2.utils.parseKey(pair.private) instanceof Error) return pair;
+    }
+    throw new Error('the generator made no bad key in 20,000 tries');
+  }
+
+  test('a generated pair the client cannot read back is made again', () => {
+    const bad = malformedPair();
+    expect((ssh2.utils.parseKey(bad.private) as Error).message).toBe('Malformed OpenSSH private key');
+    const made: string[] = [];
+    const generate: KeyPairGenerator = (type, options) => {
+      const pair = made.length === 0 ? bad : ssh2.utils.generateKeyPairSync(type, options);
+      made.push(pair.private);
+      return pair;
+    };
+    const { privateKey, info } = newEd25519Key('laptop', '', generate);
+    expect(made).toHaveLength(2);
+    expect(privateKey).toBe(made[1]);
+    expect(info).toEqual(inspectPrivateKey(privateKey));
+    expect(parse(privateKey).comment).toBe('laptop');
+  });
+
+  test('a generator that never makes a readable key fails with a worded error, in bounded tries', () => {
+    const bad = malformedPair();
+    let tries = 0;
+    const generate: KeyPairGenerator = () => {
+      tries++;
+      return bad;
+    };
+    expect(() => newEd25519Key('x', '', generate)).toThrow('The key file is damaged or incomplete.');
+    expect(tries).toBe(16);
+    // A private key that does not belong to the public key it came with is refused too.
+    const [one, two] = [ssh2.utils.generateKeyPairSync('ed25519'), ssh2.utils.generateKeyPairSync('ed25519')];
+    const mixed: KeyPairGenerator = () => ({ private: one.private, public: two.public });
+    expect(() => newEd25519Key('x', '', mixed)).toThrow('The key file is damaged or incomplete.');
+  });
+
+  test('a thousand generated keys all read back (the client alone fails about 4 in 1,000)', () => {
+    for (let n = 0; n < 1000; n++) {
+      const { privateKey, info } = newEd25519Key(`k${n}`, '');
+      expect(`ssh-ed25519 ${parse(privateKey).getPublicSSH().toString('base64')}`).toBe(info.publicKey);
+    }
   });
 
   test('the name rules of adding apply', async () => {

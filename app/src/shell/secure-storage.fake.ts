@@ -64,7 +64,7 @@ export function createFakeSecureStorage(
       const ring = stored && parseKeyRing(stored);
       if (!ring) throw new Error('The fake keyring holds no master key.');
       keyring.entries.set(MASTER_ACCOUNT, formatKeyRing(withNewKeyVersion(ring)));
-      await storage.isEncryptionAvailable({ recheck: true });
+      await storage.isEncryptionAvailable();
     },
   };
 }

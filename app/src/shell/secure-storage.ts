@@ -1,6 +1,6 @@
-// Secure storage: a random master key kept in the OS keyring, AES-256-GCM done here. The keyring is
-// touched only by the availability check (which also loads the key); encrypt and decrypt then work
-// from memory, so the hot paths never wait on a keyring that may block.
+// Secure storage: a random master key kept in the OS keyring, AES-256-GCM done here. The availability
+// check loads the key; decrypt then works from memory. Encrypt first confirms that the keyring still
+// holds the key it seals with: a value sealed with a key the keyring lost is unreadable after a restart.
 import { execFile } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
@@ -18,12 +18,16 @@ export interface DecryptResult {
 
 export interface SecureStorage {
   /**
-   * Whether encryption works: a write/read round trip with the keyring and a usable master key.
-   * A success is kept; a failure is tried again after a short while, or at once with `recheck`.
+   * Whether encryption works: a write/read round trip with the keyring and a usable master key,
+   * tested afresh on every call (calls made while one test runs share it).
    */
-  isEncryptionAvailable(options?: { recheck?: boolean }): Promise<boolean>;
+  isEncryptionAvailable(): Promise<boolean>;
+  /** The backend found by the last test; the first call runs one. */
   backendName(): Promise<BackendName>;
-  /** Refuses (throws) when encryption is not available: nothing is ever kept in the clear. */
+  /**
+   * Refuses (throws) when encryption is not available: nothing is ever kept in the clear. Seals only
+   * with the master key the keyring holds at that moment; an entry the keyring lost is put back first.
+   */
   encrypt(text: string): Promise<Buffer>;
   decrypt(blob: Uint8Array): Promise<DecryptResult>;
 }
@@ -66,7 +70,6 @@ const PROBE_ACCOUNT = 'availability-probe';
 const DEFAULT_SERVICE = 'Kestrune';
 // A locked keyring may be waiting for its owner to type the unlock password.
 const DEFAULT_TIMEOUT_MS = 15_000;
-const RETRY_AFTER_MS = 10_000;
 const PROVIDER_TIMEOUT_MS = 3000;
 
 /** Master keys by version; `current` seals, the others only open what they sealed. */
@@ -259,7 +262,6 @@ export function osKeyring(service = DEFAULT_SERVICE): KeyringStore {
 interface Status {
   ok: boolean;
   backend: BackendName;
-  at: number;
 }
 
 export function createSecureStorage(options: SecureStorageOptions): SecureStorage {
@@ -294,10 +296,12 @@ export function createSecureStorage(options: SecureStorageOptions): SecureStorag
       if (!parsed) warn('the master key in the keyring is damaged; it is left as it is.');
       return parsed;
     }
-    // The keyring lost the entry while this process still holds the key: put it back.
+    // The keyring lost the entry while this process still holds the key: put it back, and take
+    // what the keyring then holds (another process may have stored its own at the same time).
     if (ring) {
       await set(MASTER_ACCOUNT, formatKeyRing(ring));
-      return ring;
+      const back = await get(MASTER_ACCOUNT);
+      return back === null ? null : parseKeyRing(back);
     }
     if (await secretsMayExist()) {
       warn(
@@ -319,25 +323,22 @@ export function createSecureStorage(options: SecureStorageOptions): SecureStorag
       warn(errorText(err));
       backend = 'basic_text';
     }
-    if (backend === 'basic_text') return { ok: false, backend, at: Date.now() };
+    if (backend === 'basic_text') return { ok: false, backend };
     try {
       const probe = randomBytes(16).toString('hex');
       await set(PROBE_ACCOUNT, probe);
       if ((await get(PROBE_ACCOUNT)) !== probe) throw new Error('the keyring gave back another value.');
       const loaded = await loadRing();
       if (loaded) ring = loaded;
-      return { ok: loaded !== null, backend, at: Date.now() };
+      return { ok: loaded !== null, backend };
     } catch (err) {
       warn(errorText(err));
       store.reset();
-      return { ok: false, backend, at: Date.now() };
+      return { ok: false, backend };
     }
   };
 
-  const status = (recheck = false): Promise<Status> => {
-    if (!recheck && !running && last && (last.ok || Date.now() - last.at < RETRY_AFTER_MS)) {
-      return Promise.resolve(last);
-    }
+  const status = (): Promise<Status> => {
     running ??= check()
       .then((result) => {
         last = result;
@@ -349,15 +350,28 @@ export function createSecureStorage(options: SecureStorageOptions): SecureStorag
     return running;
   };
 
+  /** The key ring the keyring holds now, null when it holds none that can be used. */
+  const heldRing = async (): Promise<KeyRing | null> => {
+    if (!ring) return (await status()).ok ? ring : null;
+    try {
+      const held = await loadRing();
+      if (held) ring = held;
+      return held;
+    } catch (err) {
+      warn(errorText(err));
+      store.reset();
+      return null;
+    }
+  };
+
   return {
-    isEncryptionAvailable: async (opts) => (await status(opts?.recheck)).ok,
-    backendName: async () => (await status()).backend,
+    isEncryptionAvailable: async () => (await status()).ok,
+    backendName: async () => (last ?? (await status())).backend,
     async encrypt(text) {
       if (typeof text !== 'string') throw new TypeError('Only text can be encrypted.');
-      if (!(await status()).ok || !ring) {
-        throw new Error('Secure storage is not available: nothing was encrypted.');
-      }
-      return seal(ring, text);
+      const held = await heldRing();
+      if (!held) throw new Error('Secure storage is not available: nothing was encrypted.');
+      return seal(held, text);
     },
     async decrypt(blob) {
       if (!(blob instanceof Uint8Array)) throw new TypeError('Only bytes can be decrypted.');

@@ -7,6 +7,8 @@ export type Dict = Record<string, string>;
 
 const es: Dict = {
   'bridge.notAvailable': 'Esto todavía no está disponible en esta versión.',
+  'bridge.timeout': 'No hubo respuesta a tiempo: se abandonó la solicitud.',
+  'bridge.cancelled': 'Cancelado.',
 
   'files.err.notFound': 'No existe (o se borró recién).',
   'files.err.denied': 'Permiso denegado.',
@@ -47,6 +49,10 @@ const es: Dict = {
   'hosts.copySuffix': '{label} (copia)',
   'hosts.jumpSelf': 'Un servidor no puede saltar por sí mismo.',
   'hosts.jumpGone': 'El servidor de salto elegido ya no existe.',
+  'hosts.startDirControl':
+    'La carpeta inicial no puede tener caracteres de control (como saltos de línea o tabulaciones).',
+  'hosts.startupControl':
+    'El comando al conectar no puede tener caracteres de control (como saltos de línea o tabulaciones).',
 
   'import.dialogTitle': 'Importar servidores',
   'import.filterName': 'CSV o JSON',
@@ -59,6 +65,7 @@ const es: Dict = {
   'import.expired': 'La vista previa venció. Elegí el archivo de nuevo.',
 
   'ipc.forbidden': 'Origen no permitido.',
+  'ipc.tooLarge': 'La solicitud es demasiado grande.',
 
   'keys.notFound': 'Clave no encontrada.',
   'keys.pickTitle': 'Elegir clave privada',
@@ -160,6 +167,8 @@ const es: Dict = {
   'ssh.badAddress': 'Dirección inválida.',
   'ssh.sessionEnded': 'Sesión terminada.',
   'ssh.closedEarly': 'La conexión se cerró antes de establecerse.',
+  'ssh.badGreeting':
+    'El servidor mandó demasiado texto antes de su versión de SSH (una línea de más de 255 bytes, o más de 1.024 líneas): puede que no sea un servidor SSH.',
   'ssh.closed': 'Conexión cerrada.',
   'ssh.sessionNotFound': 'Sesión no encontrada.',
   'ssh.noMatchingAlgo':
@@ -264,6 +273,8 @@ const es: Dict = {
 
 const en: Dict = {
   'bridge.notAvailable': 'This isn’t available in this version yet.',
+  'bridge.timeout': 'No answer in time: the request was given up.',
+  'bridge.cancelled': 'Cancelled.',
 
   'files.err.notFound': 'It doesn’t exist (or was just deleted).',
   'files.err.denied': 'Permission denied.',
@@ -305,6 +316,10 @@ const en: Dict = {
   'hosts.copySuffix': '{label} (copy)',
   'hosts.jumpSelf': 'A server can’t jump through itself.',
   'hosts.jumpGone': 'The selected jump server no longer exists.',
+  'hosts.startDirControl':
+    'The starting folder can’t contain control characters (such as line breaks or tabs).',
+  'hosts.startupControl':
+    'The command on connect can’t contain control characters (such as line breaks or tabs).',
 
   'import.dialogTitle': 'Import servers',
   'import.filterName': 'CSV or JSON',
@@ -317,6 +332,7 @@ const en: Dict = {
   'import.expired': 'The preview expired. Choose the file again.',
 
   'ipc.forbidden': 'Origin not allowed.',
+  'ipc.tooLarge': 'The request is too large.',
 
   'keys.notFound': 'Key not found.',
   'keys.pickTitle': 'Choose private key',
@@ -416,6 +432,8 @@ const en: Dict = {
   'ssh.badAddress': 'Invalid address.',
   'ssh.sessionEnded': 'Session ended.',
   'ssh.closedEarly': 'The connection closed before it was established.',
+  'ssh.badGreeting':
+    'The server sent too much text before its SSH version (a line longer than 255 bytes, or more than 1,024 lines): it may not be an SSH server.',
   'ssh.closed': 'Connection closed.',
   'ssh.sessionNotFound': 'Session not found.',
   'ssh.noMatchingAlgo':

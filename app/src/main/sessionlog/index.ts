@@ -11,12 +11,14 @@ interface SessionLogState extends LineState {
   stream: WriteStream;
   path: string;
   /** Joins a character whose bytes are split between two pieces. */
-  decoder: TextDecoder;
+  decoder: InstanceType<typeof TextDecoder>;
   /** The start of an escape sequence that may continue in the next piece. */
   tail: string;
 }
 
 const logs = new Map<string, SessionLogState>();
+
+export const LOG_DIR_MODE = 0o700;
 
 /** Sessions with one label started in one second get " (2)", " (3)"…; past this, the error stands. */
 const MAX_ATTEMPTS = 100;
@@ -44,7 +46,8 @@ export function start(id: string, label: string, info = ''): string | null {
   if (running) return running.path;
   const time = new Date();
   const dir = join(baseDir(), dayFolder(time));
-  mkdirSync(dir, { recursive: true });
+  // The folder names give away session labels and times: only the owner may list them.
+  mkdirSync(dir, { recursive: true, mode: LOG_DIR_MODE });
   const { fd, path } = createFile(dir, time, label);
   const stream = createWriteStream(path, { fd });
   stream.on('error', (err) => {

@@ -7,7 +7,7 @@ const SHORT = new Set('=>78DEHMNOZc');
 const STRINGS = new Set('PX^_');
 const CHARSETS = new Set('()*+');
 
-/** An unfinished sequence longer than this is not kept whole: only its opening is held. */
+/** An unfinished sequence is held at most this long; past it, it is written as text without its ESC. */
 export const HOLD_MAX = 4096;
 
 const UNFINISHED = -1;
@@ -64,8 +64,12 @@ export function splitEscapes(text: string): { clean: string; tail: string } {
   while (i !== -1) {
     const end = sequenceEnd(text, i);
     if (end === UNFINISHED) {
-      const tail = text.slice(i);
-      return { clean: clean + text.slice(from, i), tail: tail.length > HOLD_MAX ? tail.slice(0, 2) : tail };
+      if (text.length - i <= HOLD_MAX) return { clean: clean + text.slice(from, i), tail: text.slice(i) };
+      // Held too long to be a sequence that will still end: the ESC goes, what followed is text.
+      clean += text.slice(from, i);
+      from = i + 1;
+      i = text.indexOf('\x1b', from);
+      continue;
     }
     if (end === NOT_A_SEQUENCE) {
       i = text.indexOf('\x1b', i + 1);

@@ -10,7 +10,8 @@ import { t } from '../i18n';
 import type { LastAuth } from '../vault';
 import { setHostPassword } from '../vault';
 import { authCandidates, makeAuthHandler, newAuthState } from './auth';
-import { fingerprint, keyTypeOf, verifyFingerprint } from './hostkey';
+import { GreetingFilter } from './greeting';
+import { checkHostKey, fingerprint, type HostKeyVerdict, keyTypeOf } from './hostkey';
 import { type Page, pageAlive } from './questions';
 import type { ResolvedConnection } from './resolve';
 
@@ -37,7 +38,13 @@ export interface OpenedClient {
 }
 
 /** An error of the attempt, with what the failure text reads from it. */
-export type ConnectError = Error & { code?: unknown; level?: string; methods?: string[] };
+export type ConnectError = Error & {
+  code?: unknown;
+  level?: string;
+  methods?: string[];
+  /** Why this hop refused the server's host key, when it did. */
+  hostKeyRefusal?: Exclude<HostKeyVerdict, 'trusted'>;
+};
 
 function ourError(message: string, fields: { level?: string; code?: string } = {}): ConnectError {
   return Object.assign(new Error(message), fields);
@@ -140,6 +147,7 @@ function attempt(
     let timer: NodeJS.Timeout | null = null;
     let settled = false;
     let tcp: Socket | null = null;
+    let refusal: ConnectError['hostKeyRefusal'];
 
     const stopTimer = () => {
       if (timer) clearTimeout(timer);
@@ -157,6 +165,7 @@ function attempt(
       stopTimer();
       const error = (err instanceof Error ? err : new Error(String(err))) as ConnectError;
       error.methods = state.methods;
+      if (refusal) error.hostKeyRefusal = refusal;
       for (const jump of chain) endQuietly(jump);
       endQuietly(client);
       // A socket that never answered would otherwise stay open until the system gives up on it.
@@ -201,16 +210,17 @@ function attempt(
       // A plain function that answers through `verify` only, and only with true or false.
       hostVerifier: (key: Buffer, verify: (ok: boolean) => void): void => {
         state.pause();
-        const done = (ok: unknown) => {
+        const done = (verdict: HostKeyVerdict) => {
+          if (verdict !== 'trusted') refusal = verdict;
           state.rearm();
-          verify(ok === true);
+          verify(verdict === 'trusted');
         };
         try {
-          verifyFingerprint(page, conf.host, conf.port, fingerprint(key), keyTypeOf(key)).then(done, () =>
-            done(false),
+          checkHostKey(page, conf.host, conf.port, fingerprint(key), keyTypeOf(key)).then(done, () =>
+            done('refused'),
           );
         } catch {
-          done(false);
+          done('refused');
         }
       },
     };
@@ -221,13 +231,16 @@ function attempt(
     if (conf.legacy) config.algorithms = legacyAlgorithms();
 
     try {
+      let sock: Duplex;
       if (channel) {
-        config.sock = channel;
+        sock = channel;
       } else {
         tcp = tcpConnect({ host: conf.host, port: conf.port });
         tcp.setNoDelay(true);
-        config.sock = tcp;
+        sock = tcp;
       }
+      // Lines before the server's version line are read by us: the client would lose all but the first read.
+      config.sock = new GreetingFilter(sock);
       client.connect(config);
     } catch (err) {
       fail(err);

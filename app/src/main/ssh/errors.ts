@@ -1,33 +1,12 @@
 // Every failed connection becomes a code, a short message and, for network faults, likely causes.
+import type { Failure } from '../../common/records';
 import { t } from '../i18n';
-import type { LastAuth } from '../vault';
-import { changedHosts } from './hostkey';
+import type { HostKeyVerdict } from './hostkey';
 
-export type FailureCode = 'AUTH_FAILED' | 'NET' | 'HOSTKEY' | 'ALGO' | 'MOSH' | 'TLS' | 'ERROR';
+// The connection outcome is one of the records the page sees.
+export type { ConnectResult, Failure, FailureCode } from '../../common/records';
+
 export type TipKind = 'notFound' | 'refused' | 'timeout' | 'unreachable';
-
-export interface Failure {
-  code: FailureCode;
-  message: string;
-  keyOnly?: boolean;
-  tips?: string[];
-}
-
-/** What opening or testing a connection answers instead of failing. */
-export type ConnectResult =
-  | {
-      ok: true;
-      sessionId?: string;
-      /** The explorer id of an FTP connection. */
-      fid?: string;
-      title?: string;
-      auth?: LastAuth | null;
-      authLabel?: string;
-      startDir?: string;
-      mosh?: boolean;
-      port?: number;
-    }
-  | ({ ok: false } & Failure);
 
 /** What the failure text needs of a resolved connection. */
 export interface FailureTarget {
@@ -41,6 +20,50 @@ interface ErrorFacts {
   code?: unknown;
   level?: unknown;
   methods?: unknown;
+  /** Set by the attempt whose hop refused a host key, whichever hop of the chain that was. */
+  hostKeyRefusal?: Exclude<HostKeyVerdict, 'trusted'>;
+}
+
+type Kind = 'auth' | 'notFound' | 'refused' | 'timeout' | 'unreachable' | 'hostKey' | 'algo' | 'own';
+
+// What the SSH client and the system say in fields comes first: a message may quote a server's or a
+// channel's words, which must not change the class of a failure.
+const BY_CODE: Readonly<Record<string, Kind>> = {
+  ENOTFOUND: 'notFound',
+  EAI_AGAIN: 'notFound',
+  ECONNREFUSED: 'refused',
+  ETIMEDOUT: 'timeout',
+  EHOSTUNREACH: 'unreachable',
+  ENETUNREACH: 'unreachable',
+  // Ours: already worded, and it names the jump server's own error.
+  JUMP: 'own',
+};
+
+const BY_LEVEL: Readonly<Record<string, Kind>> = {
+  'client-authentication': 'auth',
+  'client-timeout': 'timeout',
+  closed: 'own',
+};
+
+/** For what carries no telling field: a server's disconnect, handshake details, other clients' errors. */
+const BY_TEXT: readonly (readonly [RegExp, Kind])[] = [
+  [/authentication methods failed|too many authentication failures/i, 'auth'],
+  [/timed out/i, 'timeout'],
+  [/host key|verification failed/i, 'hostKey'],
+  [/no matching|handshake failed/i, 'algo'],
+];
+
+function fieldKind(facts: ErrorFacts | null): Kind | null {
+  if (!facts) return null;
+  if (facts.hostKeyRefusal) return 'hostKey';
+  const { code, level } = facts;
+  if (typeof code === 'string' && Object.hasOwn(BY_CODE, code)) return BY_CODE[code] ?? null;
+  if (typeof level === 'string' && Object.hasOwn(BY_LEVEL, level)) return BY_LEVEL[level] ?? null;
+  return null;
+}
+
+function kindOf(facts: ErrorFacts | null, text: string): Kind {
+  return fieldKind(facts) ?? BY_TEXT.find(([pattern]) => pattern.test(text))?.[1] ?? 'own';
 }
 
 const DOTTED_QUAD = /^(\d+)\.(\d+)\.(\d+)\.(\d+)$/;
@@ -91,28 +114,28 @@ function methodsOf(err: ErrorFacts | null): string[] {
 export function friendlyError(err: unknown, conf?: FailureTarget | null): Failure {
   const facts = typeof err === 'object' && err !== null ? (err as ErrorFacts) : null;
   const text = typeof facts?.message === 'string' ? facts.message : String(err);
-  const lower = text.toLowerCase();
-  const code = facts?.code;
-
-  if (lower.includes('authentication methods failed') || lower.includes('too many authentication failures')) {
-    const methods = methodsOf(facts);
-    const keyOnly =
-      methods.length > 0 && !methods.includes('password') && !methods.includes('keyboard-interactive');
-    return { code: 'AUTH_FAILED', message: t(keyOnly ? 'ssh.keyOnly' : 'ssh.authFailed'), keyOnly };
+  switch (kindOf(facts, text)) {
+    case 'auth': {
+      const methods = methodsOf(facts);
+      const keyOnly =
+        methods.length > 0 && !methods.includes('password') && !methods.includes('keyboard-interactive');
+      return { code: 'AUTH_FAILED', message: t(keyOnly ? 'ssh.keyOnly' : 'ssh.authFailed'), keyOnly };
+    }
+    case 'notFound':
+      return net('ssh.notFound', 'notFound', conf);
+    case 'refused':
+      return net('ssh.refused', 'refused', conf);
+    case 'timeout':
+      return net('ssh.timeout', 'timeout', conf);
+    case 'unreachable':
+      return net('ssh.unreachable', 'unreachable', conf);
+    case 'hostKey': {
+      const changed = facts?.hostKeyRefusal === 'changed';
+      return { code: 'HOSTKEY', message: t(changed ? 'ssh.hostKeyChanged' : 'ssh.hostKey') };
+    }
+    case 'algo':
+      return { code: 'ALGO', message: t('ssh.noMatchingAlgo') };
+    default:
+      return { code: 'ERROR', message: text };
   }
-  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return net('ssh.notFound', 'notFound', conf);
-  if (code === 'ECONNREFUSED') return net('ssh.refused', 'refused', conf);
-  if (code === 'ETIMEDOUT' || facts?.level === 'client-timeout' || lower.includes('timed out')) {
-    return net('ssh.timeout', 'timeout', conf);
-  }
-  if (code === 'EHOSTUNREACH' || code === 'ENETUNREACH') return net('ssh.unreachable', 'unreachable', conf);
-  if (lower.includes('host key') || lower.includes('verification failed')) {
-    const where = conf ? `${conf.host}:${conf.port}` : null;
-    const changed = where !== null && changedHosts.delete(where);
-    return { code: 'HOSTKEY', message: t(changed ? 'ssh.hostKeyChanged' : 'ssh.hostKey') };
-  }
-  if (lower.includes('no matching') || lower.includes('handshake failed')) {
-    return { code: 'ALGO', message: t('ssh.noMatchingAlgo') };
-  }
-  return { code: 'ERROR', message: text };
 }

@@ -5,8 +5,11 @@ import { fingerprintOf } from '../keyformats';
 import { getKnownHost, setKnownHost } from '../vault';
 import { askRenderer, type HostKeyPromptPayload, type Page, pageAlive } from './questions';
 
-/** "<host>:<port>" of every host whose stored key differed from the one received; read by the failure text. */
-export const changedHosts = new Set<string>();
+/**
+ * How a received host key was judged. The attempt that received it carries a refusal to its failure
+ * text, so that a refusal at one hop can never be read as the refusal of another.
+ */
+export type HostKeyVerdict = 'trusted' | 'refused' | 'changed';
 
 let dialogs: Dialogs = systemDialogs;
 
@@ -102,6 +105,26 @@ async function askNew(window: Page, where: string, fp: string, type: string): Pr
   return response === 0;
 }
 
+/** The verdict on a received host key; a new key is stored once the user trusts it. */
+export async function checkHostKey(
+  window: Page,
+  host: string,
+  port: number,
+  fp: string,
+  type: string,
+  where: string = port === 22 ? host : `${host}:${port}`,
+): Promise<HostKeyVerdict> {
+  const known = getKnownHost(host, port);
+  if (known && known.fingerprint === fp) return 'trusted';
+  if (known) {
+    await refuseChanged(window, where, fp, type, known);
+    return 'changed';
+  }
+  if (!(await askNew(window, where, fp, type))) return 'refused';
+  await setKnownHost(host, port, { fingerprint: fp, type });
+  return 'trusted';
+}
+
 /** True when the host key may be used; a new key is stored once the user trusts it. */
 export async function verifyFingerprint(
   window: Page,
@@ -109,16 +132,7 @@ export async function verifyFingerprint(
   port: number,
   fp: string,
   type: string,
-  where: string = port === 22 ? host : `${host}:${port}`,
+  where?: string,
 ): Promise<boolean> {
-  const known = getKnownHost(host, port);
-  if (known && known.fingerprint === fp) return true;
-  if (known) {
-    changedHosts.add(`${host}:${port}`);
-    await refuseChanged(window, where, fp, type, known);
-    return false;
-  }
-  if (!(await askNew(window, where, fp, type))) return false;
-  await setKnownHost(host, port, { fingerprint: fp, type });
-  return true;
+  return (await checkHostKey(window, host, port, fp, type, where)) === 'trusted';
 }

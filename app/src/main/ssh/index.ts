@@ -30,7 +30,14 @@ export {
   networkTips,
   type TipKind,
 } from './errors';
-export { changedHosts, fingerprint, keyTypeOf, useDialogs, verifyFingerprint } from './hostkey';
+export {
+  checkHostKey,
+  fingerprint,
+  type HostKeyVerdict,
+  keyTypeOf,
+  useDialogs,
+  verifyFingerprint,
+} from './hostkey';
 export {
   type ByteUse,
   type CpuSample,

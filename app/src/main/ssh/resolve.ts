@@ -3,10 +3,19 @@
 import { readFile, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { isRecord, portOr, str, strOrNull } from '../../common/values';
 import { t } from '../i18n';
 import { normalize } from '../keyformats';
-import type { AuthMode, HostRecord, LastAuth } from '../vault';
-import { getHost, hostPassword, inspectPrivateKey, keyMaterial, listKeys } from '../vault';
+import type { AuthMode, HostRecord, LastAuth, PublicKey, SecretsSnapshot } from '../vault';
+import {
+  getHost,
+  hostPassword,
+  inspectPrivateKey,
+  keyMaterials,
+  keyReadable,
+  listKeys,
+  secretsSnapshot,
+} from '../vault';
 
 export const DEFAULT_KEY_FILES = ['id_ed25519', 'id_ecdsa', 'id_rsa'] as const;
 
@@ -37,7 +46,9 @@ export interface ResolvedConnection {
   username: string;
   authMode: AuthMode;
   lastAuth: LastAuth | null;
+  /** The chosen key, when readable here and the mode may offer it. */
   key: ReadableKey | null;
+  /** The other readable keys the attempt may offer (see `offeredKeys`), in vault order. */
   keychain: ReadableKey[];
   files: KeyFile[];
   password: string | null;
@@ -64,19 +75,6 @@ export interface ResolveOptions {
 
 type Json = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function textOrNull(value: unknown): string | null {
-  const s = text(value);
-  return s === '' ? null : s;
-}
-
 /** The fields of a saved server that an attempt reads, from a typed address or an unsaved form. */
 type HostFields = Pick<
   HostRecord,
@@ -94,11 +92,6 @@ type HostFields = Pick<
   | 'startupCommand'
 >;
 
-function portOf(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
-  return Number.isNaN(n) || n === 0 ? 22 : n;
-}
-
 function keepaliveOf(value: unknown): number | null {
   if (value === undefined || value === null || value === '') return null;
   const n = Number(value);
@@ -107,12 +100,12 @@ function keepaliveOf(value: unknown): number | null {
 
 function typedHost(src: Json): HostFields {
   const fields: HostFields = {
-    host: text(src.host).trim(),
-    port: portOf(src.port),
-    username: text(src.username).trim(),
-    keyId: textOrNull(src.keyId),
+    host: str(src.host).trim(),
+    port: portOr(src.port, 22),
+    username: str(src.username).trim(),
+    keyId: strOrNull(src.keyId),
     authMode: AUTH_MODES.find((mode) => mode === src.authMode) ?? 'auto',
-    jumpHostId: textOrNull(src.jumpHostId),
+    jumpHostId: strOrNull(src.jumpHostId),
     agentForward: src.agentForward === true,
     legacy: src.legacy === true,
     mosh: src.mosh === true,
@@ -152,29 +145,88 @@ export async function defaultKeyFiles(skip: ReadonlySet<string> = new Set()): Pr
   return found;
 }
 
-async function vaultKeys(): Promise<{ readable: ReadableKey[]; present: Set<string>; prints: Set<string> }> {
-  const readable: ReadableKey[] = [];
-  const present = new Set<string>();
-  const prints = new Set<string>();
-  for (const key of listKeys()) {
-    present.add(key.id);
-    prints.add(key.fingerprint);
-    const { privateKey, passphrase } = await keyMaterial(key.id);
-    if (privateKey === null || (key.hasPassphrase && passphrase === null)) continue;
-    readable.push({ id: key.id, privateKey, passphrase: key.hasPassphrase ? passphrase : null });
+/**
+ * The ids of the readable keys that `authCandidates` can offer, in vault order: the chosen key in the
+ * modes `key` and `auto`; in `auto` also the key that worked last and, unless a password was just
+ * typed, the first three others. Only these are decrypted.
+ */
+function offeredKeys(
+  readable: readonly PublicKey[],
+  chosen: PublicKey | null,
+  mode: AuthMode,
+  lastAuth: LastAuth | null,
+  typed: boolean,
+): string[] {
+  if (mode === 'password' || mode === 'agent') return [];
+  const wanted = new Set<string>();
+  if (chosen) wanted.add(chosen.id);
+  if (mode !== 'key') {
+    const others = readable.filter((k) => k !== chosen);
+    if (lastAuth?.type === 'keychain' && others.some((k) => k.id === lastAuth.keyId))
+      wanted.add(lastAuth.keyId);
+    if (!typed) for (const k of others.slice(0, 3)) wanted.add(k.id);
   }
-  return { readable, present, prints };
+  return readable.filter((k) => wanted.has(k.id)).map((k) => k.id);
+}
+
+interface VaultKeys {
+  key: ReadableKey | null;
+  keychain: ReadableKey[];
+  /** Fingerprints of every vault key: a default key file that equals one is not offered again. */
+  prints: Set<string>;
+}
+
+async function vaultKeys(
+  record: HostFields,
+  lastAuth: LastAuth | null,
+  typed: boolean,
+  secrets: SecretsSnapshot,
+): Promise<VaultKeys> {
+  const keys = listKeys();
+  // Readable means stored here: that is known from the snapshot without decrypting anything.
+  const readable = keys.filter((k) => keyReadable(k, secrets));
+  const chosen = readable.find((k) => k.id === record.keyId) ?? null;
+  // A key that stays on another computer is not here at all: the other methods are tried instead.
+  if (!chosen && record.keyId !== null && keys.some((k) => k.id === record.keyId))
+    throw new Error(t('ssh.keyUnreadable'));
+
+  const ids = offeredKeys(readable, chosen, record.authMode ?? 'auto', lastAuth, typed);
+  const material = await keyMaterials(ids, secrets);
+  let key: ReadableKey | null = null;
+  const keychain: ReadableKey[] = [];
+  for (const k of readable) {
+    const found = material.get(k.id);
+    if (!found?.privateKey || (k.hasPassphrase && found.passphrase === null)) continue;
+    const loaded = {
+      id: k.id,
+      privateKey: found.privateKey,
+      passphrase: k.hasPassphrase ? found.passphrase : null,
+    };
+    if (k === chosen) key = loaded;
+    else keychain.push(loaded);
+  }
+  return { key, keychain, prints: new Set(keys.map((k) => k.fingerprint)) };
 }
 
 /** Resolves a target; throws a worded error when it cannot be connected to as given. */
-export async function resolveConf(
+export function resolveConf(
   target: unknown,
   opts: ResolveOptions = {},
   depth = 0,
 ): Promise<ResolvedConnection> {
+  // One read of secrets.json serves every hop of the chain.
+  return resolveHop(target, opts, depth, secretsSnapshot());
+}
+
+async function resolveHop(
+  target: unknown,
+  opts: ResolveOptions,
+  depth: number,
+  secrets: SecretsSnapshot,
+): Promise<ResolvedConnection> {
   if (depth > MAX_DEPTH) throw new Error(t('ssh.jumpLoop'));
   const src = isRecord(target) ? target : {};
-  const hostId = textOrNull(src.hostId);
+  const hostId = strOrNull(src.hostId);
 
   let record: HostFields;
   let lastAuth: LastAuth | null = null;
@@ -188,14 +240,11 @@ export async function resolveConf(
   } else {
     const draft = isRecord(src.draft) ? src.draft : null;
     record = typedHost(draft ?? src);
-    password = draft ? textOrNull(draft.password) : null;
+    password = draft ? strOrNull(draft.password) : null;
   }
 
-  const keys = await vaultKeys();
-  const key = keys.readable.find((k) => k.id === record.keyId) ?? null;
-  // A key that stays on another computer is not here at all: the other methods are tried instead.
-  if (!key && record.keyId !== null && keys.present.has(record.keyId))
-    throw new Error(t('ssh.keyUnreadable'));
+  const typedPassword = strOrNull(opts.password);
+  const keys = await vaultKeys(record, lastAuth, typedPassword !== null, secrets);
 
   const conf: ResolvedConnection = {
     hostId,
@@ -204,11 +253,11 @@ export async function resolveConf(
     username: record.username,
     authMode: record.authMode ?? 'auto',
     lastAuth,
-    key,
-    keychain: keys.readable.filter((k) => k !== key),
+    key: keys.key,
+    keychain: keys.keychain,
     files: await defaultKeyFiles(keys.prints),
     password,
-    typedPassword: textOrNull(opts.password),
+    typedPassword,
     agentForward: record.agentForward === true,
     legacy: record.legacy === true,
     mosh: record.mosh === true,
@@ -217,6 +266,6 @@ export async function resolveConf(
     startupCommand: record.startupCommand ?? '',
     jump: null,
   };
-  if (record.jumpHostId) conf.jump = await resolveConf({ hostId: record.jumpHostId }, {}, depth + 1);
+  if (record.jumpHostId) conf.jump = await resolveHop({ hostId: record.jumpHostId }, {}, depth + 1, secrets);
   return conf;
 }

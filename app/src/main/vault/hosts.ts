@@ -1,17 +1,20 @@
 // Saved servers: the rules every save applies, and the changes the page and the connection side make.
+import { flag, isRecord, portOr, str, strOrNull } from '../../common/values';
 import { t } from '../i18n';
 import { normalizeSpec, type TunnelSpec } from '../tunnels/normalize';
 import { vaultChangeLock } from './lock';
 import {
+  asPublicHost,
   assertWritable,
   canWrite,
+  copyRecord,
   getSecret,
   hostPasswordName,
   inScope,
-  isRecord,
   live,
   load,
   newId,
+  peekVault,
   publicHost,
   save,
   scopeOf,
@@ -48,38 +51,20 @@ export type NormalizedHost = Omit<
   tunnels?: TunnelSpec[];
 };
 
-function toText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function trimmed(value: unknown): string {
-  return toText(value).trim();
+  return str(value).trim();
 }
 
 function oneOf<T extends string>(value: unknown, allowed: readonly T[], fallback: T): T {
   return allowed.find((word) => word === value) ?? fallback;
 }
 
-function flag(value: unknown): boolean {
-  return !(value === false || value === 0 || value === '' || value === null || value === undefined);
-}
-
-function idOrNull(value: unknown): string | null {
-  const id = toText(value);
-  return id === '' ? null : id;
-}
-
 function defaultPort(protocol: Protocol): number {
   return protocol === 'ftp' || protocol === 'ftps' ? 21 : 22;
 }
 
-function portOf(value: unknown, protocol: Protocol): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
-  return n === 0 || Number.isNaN(n) ? defaultPort(protocol) : n;
-}
-
 function tagsOf(value: unknown): string[] {
-  const items = Array.isArray(value) ? value : toText(value).split(/[;,|]/);
+  const items = Array.isArray(value) ? value : str(value).split(/[;,|]/);
   return items.map(trimmed).filter((tag) => tag !== '');
 }
 
@@ -87,6 +72,14 @@ function keepaliveOf(value: unknown): number | null {
   if (value === undefined || value === null || value === '') return null;
   const n = Number(value);
   return Number.isInteger(n) && n >= 0 && n <= MAX_KEEPALIVE ? n : null;
+}
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
+
+/** True for text holding U+0000–U+001F or U+007F. */
+export function hasControlChars(text: string): boolean {
+  return CONTROL_CHARS.test(text);
 }
 
 function isFtp(protocol: Protocol): boolean {
@@ -105,13 +98,13 @@ export function normalizeHost(input: unknown, vault: Vault): NormalizedHost {
     label: trimmed(src.label),
     host: trimmed(src.host),
     protocol,
-    port: portOf(src.port, protocol),
+    port: portOr(src.port, defaultPort(protocol)),
     username: trimmed(src.username),
     group: trimmed(src.group),
-    keyId: idOrNull(src.keyId),
+    keyId: strOrNull(src.keyId),
     tags: tagsOf(src.tags),
     authMode: oneOf(src.authMode, AUTH_MODES, 'auto'),
-    jumpHostId: idOrNull(src.jumpHostId),
+    jumpHostId: strOrNull(src.jumpHostId),
     startDir: trimmed(src.startDir),
     startupCommand: trimmed(src.startupCommand),
     keepalive: keepaliveOf(src.keepalive),
@@ -119,7 +112,7 @@ export function normalizeHost(input: unknown, vault: Vault): NormalizedHost {
     legacy: flag(src.legacy),
     mosh: flag(src.mosh),
     env: oneOf(src.env, ENV_MARKS, ''),
-    notes: toText(src.notes).slice(0, MAX_NOTES),
+    notes: str(src.notes).slice(0, MAX_NOTES),
   };
   if (tunnels) host.tunnels = tunnels;
 
@@ -127,6 +120,9 @@ export function normalizeHost(input: unknown, vault: Vault): NormalizedHost {
   if (/\s/.test(host.host)) throw new Error(t('hosts.hostSpaces'));
   if (host.username === '' && !isFtp(protocol)) throw new Error(t('hosts.needUser'));
   if (!Number.isInteger(host.port) || host.port < 1 || host.port > 65535) throw new Error(t('hosts.badPort'));
+  // Both are typed into the remote terminal, where a control character edits or ends the line.
+  if (hasControlChars(host.startDir)) throw new Error(t('hosts.startDirControl'));
+  if (hasControlChars(host.startupCommand)) throw new Error(t('hosts.startupControl'));
   if (host.label === '') host.label = host.host;
 
   const scope = scopeOf(src);
@@ -136,7 +132,7 @@ export function normalizeHost(input: unknown, vault: Vault): NormalizedHost {
     throw new Error(t('hosts.keyGone'));
   }
   if (host.jumpHostId !== null) {
-    if (host.jumpHostId === toText(src.id)) throw new Error(t('hosts.jumpSelf'));
+    if (host.jumpHostId === str(src.id)) throw new Error(t('hosts.jumpSelf'));
     if (!vault.hosts.some((other) => other.id === host.jumpHostId && inThisScope(other))) {
       throw new Error(t('hosts.jumpGone'));
     }
@@ -145,7 +141,7 @@ export function normalizeHost(input: unknown, vault: Vault): NormalizedHost {
 }
 
 function findHost(vault: Vault, id: unknown): HostRecord | undefined {
-  const wanted = toText(id);
+  const wanted = str(id);
   return wanted === '' ? undefined : vault.hosts.find((host) => host.id === wanted);
 }
 
@@ -156,7 +152,7 @@ export function saveHost(input: unknown): Promise<PublicHost> {
   return vaultChangeLock(async () => {
     const src = isRecord(input) ? input : {};
     const vault = load();
-    const id = toText(src.id);
+    const id = str(src.id);
     const stored = id === '' ? undefined : vault.hosts.find((host) => host.id === id);
     // A save never moves a host between personal and a team.
     const wanted = trimmed(src.teamId);
@@ -234,7 +230,7 @@ export function setHostKey(hostId: unknown, keyId: unknown): Promise<PublicHost 
   return vaultChangeLock(() => {
     const vault = load();
     const host = findHost(vault, hostId);
-    const key = vault.keys.find((k) => k.id === toText(keyId) && live(k));
+    const key = vault.keys.find((k) => k.id === str(keyId) && live(k));
     if (!host || !key) return null;
     host.lastAuth = { type: 'keychain', keyId: key.id };
     // A personal key is never given to a team host, whose other members would not have it.
@@ -250,18 +246,19 @@ export function setHostKey(hostId: unknown, keyId: unknown): Promise<PublicHost 
 
 export function listHosts(): PublicHost[] {
   const secrets = secretsSnapshot();
+  // This copy is the call's own, so its records become the public copies as they are.
   return load()
     .hosts.filter(live)
-    .map((host) => publicHost(host, secrets));
+    .map((host) => asPublicHost(host, secrets));
 }
 
 export function getHost(id: unknown): HostRecord | null {
-  const host = findHost(load(), id);
-  return host && live(host) ? host : null;
+  const host = findHost(peekVault(), id);
+  return host && live(host) ? copyRecord(host) : null;
 }
 
 export function hostPassword(id: unknown): Promise<string | null> {
-  const wanted = toText(id);
+  const wanted = str(id);
   return wanted === '' ? Promise.resolve(null) : getSecret(hostPasswordName(wanted));
 }
 
@@ -283,11 +280,11 @@ function lastAuthOf(method: unknown): LastAuth | null {
   if (!isRecord(method)) return null;
   switch (method.type) {
     case 'keychain': {
-      const keyId = toText(method.keyId);
+      const keyId = str(method.keyId);
       return keyId === '' ? null : { type: 'keychain', keyId };
     }
     case 'file': {
-      const file = toText(method.file);
+      const file = str(method.file);
       return file === '' ? null : { type: 'file', file };
     }
     case 'agent':
@@ -326,7 +323,7 @@ export function setHostOs(id: unknown, system: unknown): Promise<boolean> {
     const vault = load();
     const host = findHost(vault, id);
     if (!host || !live(host)) return false;
-    const os: HostOs | null = isRecord(system) ? { id: toText(system.id), name: toText(system.name) } : null;
+    const os: HostOs | null = isRecord(system) ? { id: str(system.id), name: str(system.name) } : null;
     let changed = os !== null && (os.id !== host.os?.id || os.name !== host.os?.name);
     if (os && changed) {
       host.os = os;

@@ -2,6 +2,7 @@
 export {
   duplicateHost,
   getHost,
+  hasControlChars,
   hostPassword,
   listHosts,
   type NormalizedHost,
@@ -21,9 +22,12 @@ export {
   type KeyInfo,
   type KeyMaterial,
   keyMaterial,
+  keyMaterials,
+  keyReadable,
   listKeys,
   removeKey,
   renameKey,
+  type SecretsSnapshot,
 } from './keys';
 export {
   getKnownHost,
@@ -55,6 +59,7 @@ export {
   SECRETS_FILE,
   save,
   scopeOf,
+  secretsSnapshot,
   secureStorageStatus,
   setSecret,
   setTeamRoles,
