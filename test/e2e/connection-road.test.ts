@@ -1,11 +1,11 @@
 // A connection's whole life with the real back end, page and sshd: the host-key question is asked and
 // answered, output shows, a keyboard-interactive login is answered, a dropped connection counts down
 // and comes back, a clean exit stays closed.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { homeWithKey, type RunningApp, savedHost, startApp } from '../fixtures/app';
+import { dataWithHosts, homeWithKey, type RunningApp, savedHost, startApp } from '../fixtures/app';
 import { connectionPids, startSshd, type TestSshd } from '../fixtures/sshd';
 
 const PASSWORD = 'road-Pw-7';
@@ -21,18 +21,10 @@ beforeAll(async () => {
     users: [{ name: 'kt1', password: PASSWORD }],
     config: ['UsePAM yes', 'KbdInteractiveAuthentication yes'],
   });
-  const data = join(base, 'data');
-  mkdirSync(data, { recursive: true });
-  const vault = {
-    hosts: [
-      savedHost({ id: 'lab', label: 'lab-shell', port: sshd.port, username: sshd.user }),
-      savedHost({ id: 'kbd', label: 'kbd-login', port: sshd.port, username: 'kt1', authMode: 'password' }),
-    ],
-    keys: [],
-    knownHosts: {},
-    snippets: [],
-  };
-  writeFileSync(join(data, 'vault.json'), JSON.stringify(vault, null, 2), { mode: 0o600 });
+  const data = dataWithHosts(join(base, 'data'), [
+    savedHost({ id: 'lab', label: 'lab-shell', port: sshd.port, username: sshd.user }),
+    savedHost({ id: 'kbd', label: 'kbd-login', port: sshd.port, username: 'kt1', authMode: 'password' }),
+  ]);
   app = await startApp({ HOME: home.dir, LANG: 'en_US.UTF-8', KESTRUNE_USER_DATA: data, SSH_AUTH_SOCK: '' });
 });
 

@@ -1,10 +1,10 @@
 // The whole road with a person's gestures: the application starts on a data folder holding two saved
 // servers, a double click on one opens a tab whose shell, on a real sshd, runs what is typed.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, it } from 'vitest';
-import { homeWithKey, type RunningApp, savedHost, startApp } from '../fixtures/app';
+import { dataWithHosts, homeWithKey, type RunningApp, savedHost, startApp } from '../fixtures/app';
 import { startSshd, type TestSshd } from '../fixtures/sshd';
 
 let base = '';
@@ -15,25 +15,15 @@ beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'kestrune-road-'));
   const home = homeWithKey(join(base, 'home'));
   sshd = await startSshd({ authorizedKeys: [home.publicKey] });
-  const data = join(base, 'data');
-  mkdirSync(data, { recursive: true });
   // Two saved servers; the lab's host key is already trusted.
-  const vault = {
-    hosts: [
+  const data = dataWithHosts(
+    join(base, 'data'),
+    [
       savedHost({ id: 'lab', label: 'lab-shell', port: sshd.port, username: sshd.user, group: 'Lab' }),
       savedHost({ id: 'other', label: 'other-box', port: 1, username: 'nobody', group: 'Lab' }),
     ],
-    keys: [],
-    knownHosts: {
-      [`[127.0.0.1]:${sshd.port}`]: {
-        fingerprint: sshd.hostKeyFingerprint,
-        type: sshd.hostKeyType,
-        addedAt: new Date().toISOString(),
-      },
-    },
-    snippets: [],
-  };
-  writeFileSync(join(data, 'vault.json'), JSON.stringify(vault, null, 2), { mode: 0o600 });
+    sshd,
+  );
   app = await startApp({ HOME: home.dir, KESTRUNE_USER_DATA: data, SSH_AUTH_SOCK: '' });
 });
 

@@ -1,11 +1,11 @@
 // Splitting a pane and closing one side with the real back end, page and sshd: the pane that stays
 // takes the whole tab again, and the server's terminal gets that size back.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { homeWithKey, type RunningApp, savedHost, startApp } from '../fixtures/app';
+import { dataWithHosts, homeWithKey, type RunningApp, savedHost, startApp } from '../fixtures/app';
 import { startSshd, type TestSshd } from '../fixtures/sshd';
 
 let base = '';
@@ -16,21 +16,11 @@ beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'kestrune-split-'));
   const home = homeWithKey(join(base, 'home'));
   sshd = await startSshd({ authorizedKeys: [home.publicKey] });
-  const data = join(base, 'data');
-  mkdirSync(data, { recursive: true });
-  const vault = {
-    hosts: [savedHost({ id: 'lab', label: 'lab-shell', port: sshd.port, username: sshd.user })],
-    keys: [],
-    knownHosts: {
-      [`[127.0.0.1]:${sshd.port}`]: {
-        fingerprint: sshd.hostKeyFingerprint,
-        type: sshd.hostKeyType,
-        addedAt: new Date().toISOString(),
-      },
-    },
-    snippets: [],
-  };
-  writeFileSync(join(data, 'vault.json'), JSON.stringify(vault, null, 2), { mode: 0o600 });
+  const data = dataWithHosts(
+    join(base, 'data'),
+    [savedHost({ id: 'lab', label: 'lab-shell', port: sshd.port, username: sshd.user })],
+    sshd,
+  );
   app = await startApp({ HOME: home.dir, LANG: 'en_US.UTF-8', KESTRUNE_USER_DATA: data, SSH_AUTH_SOCK: '' });
 }, 120_000);
 
