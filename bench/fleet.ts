@@ -1,6 +1,7 @@
 // A made-up fleet of saved servers for the benchmarks: groups, tags, systems, marks and the method
 // that worked, spread the way a large real vault spreads them.
 import { randomBytes } from 'node:crypto';
+import { savedHost } from '../test/fixtures/app';
 
 const GROUPS = ['Web', 'Databases', 'Cache', 'Queue', 'Edge', 'Build', 'Monitoring', 'Storage', ''];
 const TAGS = ['nginx', 'postgres', 'redis', 'eu', 'us', 'k8s', 'legacy', 'backup'];
@@ -17,7 +18,7 @@ export function fleet(n: number): Array<Record<string, unknown>> {
   return Array.from({ length: n }, (_, i) => {
     const group = GROUPS[i % GROUPS.length]!;
     const name = `${(group || 'srv').toLowerCase()}-${String(i).padStart(5, '0')}`;
-    return {
+    return savedHost({
       id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
       label: name,
       // Loopback only: the probes of the list answer at once, and nothing leaves this computer.
@@ -26,24 +27,14 @@ export function fleet(n: number): Array<Record<string, unknown>> {
       port: i % 7 === 0 ? 2222 : 22,
       username: i % 2 ? 'deploy' : 'root',
       group,
-      keyId: null,
       tags: TAGS.filter((_, t) => (i >> t) % 5 === 0).slice(0, 3),
-      authMode: 'auto',
-      jumpHostId: null,
-      startDir: '',
-      startupCommand: '',
-      keepalive: null,
-      agentForward: false,
-      legacy: false,
-      mosh: false,
       env: ENVS[i % ENVS.length],
       notes: i % 10 === 0 ? 'Rotated in the spring; ask the on-call before a restart.' : '',
-      tunnels: [],
       createdAt: at,
       updatedAt: at,
       ...(i % 3 === 0 ? { lastAuth: { type: 'password' } } : {}),
       ...(i % 2 === 0 ? { os: SYSTEMS[i % SYSTEMS.length], osCheckedAt: at } : {}),
-    };
+    });
   });
 }
 
