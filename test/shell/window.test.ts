@@ -116,12 +116,12 @@ describe('window bridge', () => {
   it('marks a call from an isolated world as not the page context', async () => {
     const w = await open();
     const cdp = await w.page.context().newCDPSession(w.page);
-    const { frameTree } = (await cdp.send('Page.getFrameTree')) as any;
-    const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', {
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
       frameId: frameTree.frame.id,
       worldName: 'probe',
-    })) as any;
-    const { result } = (await cdp.send('Runtime.evaluate', {
+    });
+    const { result } = await cdp.send('Runtime.evaluate', {
       contextId: executionContextId,
       expression: `(() => {
         const name = Object.getOwnPropertyNames(globalThis).find((n) => n.startsWith('__k') && typeof globalThis[n] === 'function');
@@ -129,7 +129,7 @@ describe('window bridge', () => {
         return typeof globalThis.api;
       })()`,
       returnByValue: true,
-    })) as any;
+    });
     expect(result.value).toBe('undefined');
     await until(() => w.requests.some((r) => r.args[0] === 'isolated'), 'the isolated call');
     const call = w.requests.find((r) => r.args[0] === 'isolated')!;
@@ -203,18 +203,18 @@ describe('window', () => {
   it('minimises, restores and keeps its minimum size', async () => {
     const w = await open();
     const cdp = await w.page.context().browser()!.newBrowserCDPSession();
-    const { targetInfos } = (await cdp.send('Target.getTargets')) as any;
-    const target = targetInfos.find((t: any) => t.type === 'page');
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId: target.targetId })) as any;
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    const target = targetInfos.find((t) => t.type === 'page')!;
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: target.targetId });
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     expect(await w.window.isMinimized()).toBe(true);
     await w.window.restore();
     expect(await w.window.isMinimized()).toBe(false);
     await w.window.focus();
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 300 } });
-    let bounds: any = {};
+    let bounds: { width?: number; height?: number } = {};
     for (let i = 0; i < 50; i++) {
-      bounds = ((await cdp.send('Browser.getWindowForTarget', { targetId: target.targetId })) as any).bounds;
+      ({ bounds } = await cdp.send('Browser.getWindowForTarget', { targetId: target.targetId }));
       if (bounds.width === 820 && bounds.height === 520) break;
       await new Promise((r) => setTimeout(r, 50));
     }

@@ -1,0 +1,54 @@
+// Events to the page: batches of the event sender handed to the preload's receiver in the main
+// frame's page context, while that context shows the application's document.
+import { createEventSender, type EncodedBatch, type EventStream } from './transport';
+import type { WindowCore } from './window-core';
+
+export interface Delivery {
+  /** Sends an event to the page; dropped when there is no page. */
+  send(event: string, args: unknown[]): void;
+  openStream(id: string, onConsumed: (count: number) => void): EventStream;
+  backlog(): number;
+  /** The page reported `count` of a stream's output consumed. */
+  consumed(streamId: string, count: number): void;
+  /** A new page (or none): what was queued for the old one is dropped. */
+  reset(): void;
+}
+
+export function createDelivery(core: WindowCore): Delivery {
+  // The batch travels as call arguments, not inside a code string the page would have to parse.
+  const receiveBatch = `function (l, s, c, h, d, f) { return globalThis.${core.config.receiver}.e(l, s, c, h, d, f); }`;
+  let decodeWarned = false;
+  const sender = createEventSender({
+    deliver: async (seq: number, batch: EncodedBatch) => {
+      if (!core.mainContext) return;
+      const { result } = await core.send('Runtime.callFunctionOn', {
+        functionDeclaration: receiveBatch,
+        uniqueContextId: core.mainContext,
+        arguments: [
+          { value: batch.lane },
+          { value: seq },
+          { value: batch.count },
+          { value: batch.header },
+          { value: batch.data },
+          { value: batch.flags },
+        ],
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      if (typeof result?.value === 'string' && !decodeWarned) {
+        decodeWarned = true;
+        console.warn('[shell] the page could not decode an event batch:', result.value);
+      }
+    },
+  });
+
+  return {
+    send(event, args) {
+      if (!core.destroyed && core.mainContext) sender.send(event, args);
+    },
+    openStream: (streamId, onConsumed) => sender.openStream(streamId, onConsumed),
+    backlog: () => sender.backlog(),
+    consumed: (streamId, count) => sender.consumed(streamId, count),
+    reset: () => sender.reset(),
+  };
+}
