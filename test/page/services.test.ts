@@ -10,6 +10,13 @@ let fake: FakePage | null = null;
 
 const session = pageSession();
 
+// Time stands still from the document's start until a test moves it on, so that nothing the start-up
+// does after a delay (the account offer) comes between a test's steps.
+const stillClock = async (page: Page) => {
+  await page.clock.install({ time: 1_000_000 });
+  await page.clock.pauseAt(1_001_000);
+};
+
 async function probe(options: PageOptions = {}): Promise<Page> {
   fake = await session.open({ probe: true, ...options });
   await started(fake);
@@ -21,12 +28,7 @@ const toastTexts = (page: Page) =>
 
 describe('toasts', () => {
   it('an error stays 7 s, any other kind 3.5 s, newest last', async () => {
-    const page = await probe({
-      beforeLoad: async (p) => {
-        await p.clock.install({ time: 1_000_000 });
-        await p.clock.pauseAt(1_001_000);
-      },
-    });
+    const page = await probe({ beforeLoad: stillClock });
     await page.evaluate(() => {
       kestrunePage.toast('Saved.');
       kestrunePage.toast('Something broke', 'error');
@@ -328,6 +330,7 @@ describe('avatars', () => {
 describe('reset settings', () => {
   it('puts every key back but the onboarding mark, keeps unknown keys and the language, and says so', async () => {
     const page = await probe({
+      beforeLoad: stillClock,
       storage: {
         prefs: JSON.stringify({
           fontSize: 20,

@@ -234,6 +234,24 @@ describe('start-up with the later screens’ hooks', () => {
     expect(names).not.toContain('startTour');
   });
 
+  it.each(['home.renderSidebar', 'terminal.sessionOutput'])(
+    'a page composed without %s refuses to start, naming it',
+    async (member) => {
+      const fake = await session.open({ probe: true, omit: [member] });
+      expect(fake.errors).toEqual([`The page was composed without ${member}.`]);
+      expect(await fake.uses()).toEqual([]);
+      expect(await fake.page.evaluate(() => document.getElementById('app')!.childElementCount)).toBe(0);
+    },
+  );
+
+  it('a later screen that is not built yet is left out, and the start-up does without it', async () => {
+    const fake = await startPage({ probe: true, omit: ['later.initThemes', 'later.startTour'] });
+    const names = (await fake.uses()).filter((use) => use.kind === 'hook').map((use) => use.op);
+    expect(names).not.toContain('initThemes');
+    expect(names).toContain('initShortcuts');
+    expect(fake.errors).toEqual([]);
+  });
+
   it.each([
     { restored: 0, localTerminal: true, localOnStart: true, opens: true },
     { restored: 2, localTerminal: true, localOnStart: true, opens: false },

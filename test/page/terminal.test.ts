@@ -63,6 +63,15 @@ async function openTab(page: Page, panes: Array<{ title: string; target: unknown
 const writes = async () =>
   (await fake!.uses()).filter((u) => u.op === 'ssh.write').map((u) => u.args as [string, string]);
 
+/** The connections the panes asked the back end for: what to, and with which typed password. */
+const connects = async () =>
+  (await fake!.uses())
+    .filter((u) => u.op === 'ssh.connect')
+    .map((u) => {
+      const [conn, options] = u.args as [unknown, { password?: string }];
+      return { conn, password: options.password };
+    });
+
 function paneExpr<T>(page: Page, id: number, body: string): Promise<T> {
   return page.evaluate(
     ([paneId, code]) => {
@@ -276,9 +285,7 @@ describe('broadcast', () => {
       panes[0]!,
       'pane.password = "pw"; k.setPaneStatus(pane, "closed"); pane.term.input("q"); pane.term.input("\\r");',
     );
-    expect(await page.evaluate(() => kestruneTerminal.connects)).toEqual([
-      { pane: panes[0], password: 'pw' },
-    ]);
+    expect(await connects()).toEqual([{ conn: { hostId: 'h1' }, password: 'pw' }]);
     expect(await writes()).toEqual([]);
   });
 });
@@ -324,8 +331,10 @@ describe('split layout', () => {
       afterMoveToNew: [['column', 0.5, 'two', 'two'], 'one'],
       shownAfterMoveToNew: true,
     });
-    const connects = await page.evaluate(() => kestruneTerminal.connects);
-    expect(connects).toHaveLength(1);
+    await page.waitForFunction(() =>
+      (globalThis as any).__fake.uses.some((u: { op: string }) => u.op === 'ssh.connect'),
+    );
+    expect(await connects()).toHaveLength(1);
   });
 
   it.each([
@@ -488,7 +497,10 @@ describe('open tabs across restarts', () => {
       },
     ];
     const page = await terminalPage({ 'kestrune.openTabs': JSON.stringify(saved) }, hosts);
-    await page.waitForFunction(() => kestruneTerminal.connects.length === 5);
+    await page.waitForFunction(
+      () =>
+        (globalThis as any).__fake.uses.filter((u: { op: string }) => u.op === 'ssh.connect').length === 5,
+    );
     const outcome = await page.evaluate(() => {
       const k = kestruneTerminal;
       const shape = (node: any): unknown =>
@@ -497,14 +509,19 @@ describe('open tabs across restarts', () => {
       return {
         tabs: k.groups().map((g: any) => shape(g.root)),
         shown: shape(active.root),
-        passwords: k.connects.map((c: any) => c.password),
       };
     });
     expect(outcome).toEqual({
       tabs: [['column', 0.9, 'db1', 'home'], 'typed', ['row', 0.1, 'a', 'b']],
       shown: 'typed',
-      passwords: [undefined, undefined, undefined, undefined, undefined],
     });
+    expect((await connects()).map((c) => c.password)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 
   it('local panes are dropped while local terminals are unavailable', async () => {

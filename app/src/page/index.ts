@@ -1,9 +1,4 @@
 // The page's entry: one script that builds the whole page inside #app.
-import { setHooks } from './core/hooks';
-import { loadPage } from './core/load';
-import { initTerminal } from './terminal';
-import { initVault } from './vault';
+import { composePage } from './compose';
 
-setHooks({ initTerminalWidget: initTerminal });
-initVault();
-loadPage();
+composePage();

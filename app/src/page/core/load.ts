@@ -2,13 +2,15 @@
 // and listener wired, in a fixed order, before the start routine runs.
 import { api, takeApi } from './api';
 import { h } from './dom';
-import { hooks } from './hooks';
 import { initLanguage, onLanguageSwitch, t } from './i18n';
+import { giveLaterScreens, laterScreens } from './later';
 import { initOsIcons } from './os-icons';
 import { initPrefs, prefs } from './prefs';
+import { homeMembers, type PageScreens, terminalMembers } from './screens';
 import { fillHome, pageSkeleton } from './skeleton';
 import { applyLanguage, startPage } from './start';
 import { setToastStack, toast } from './toasts';
+import { absentMembers, assertComposed } from './wiring';
 
 const REACHABILITY_EVERY_MS = 30_000;
 
@@ -28,81 +30,96 @@ let modulesReady = false;
 function initModules(): void {
   if (modulesReady) return;
   modulesReady = true;
-  hooks.initTerminalWidget();
+  const later = laterScreens();
+  later.initTerminalWidget?.();
   initLanguage(localStorage, navigator.languages ?? [navigator.language]);
-  hooks.initPredictiveEcho();
-  hooks.initCommandHistory();
-  hooks.initPathCompletion();
+  later.initPredictiveEcho?.();
+  later.initCommandHistory?.();
+  later.initPathCompletion?.();
   initPrefs(localStorage);
-  hooks.initThemes();
-  hooks.initShortcuts();
+  later.initThemes?.();
+  later.initShortcuts?.();
   initOsIcons();
-  hooks.initFileBrowser();
-  hooks.initTunnelPorts();
-  hooks.initUsageLevels();
-  hooks.initAppLockState();
-  hooks.initUpdateCard();
-  hooks.initTeamRoles();
-  hooks.initHighlighter();
+  later.initFileBrowser?.();
+  later.initTunnelPorts?.();
+  later.initUsageLevels?.();
+  later.initAppLockState?.();
+  later.initUpdateCard?.();
+  later.initTeamRoles?.();
+  later.initHighlighter?.();
 }
 
 function watchColorScheme(): void {
   matchMedia('(prefers-color-scheme: dark)').addEventListener('change', () => {
-    if (prefs.get('theme') === 'system') hooks.applyTheme();
+    if (prefs.get('theme') === 'system') laterScreens().applyTheme?.();
   });
 }
 
 function buildFrame(app: HTMLElement): void {
   const parts = pageSkeleton(app);
   setToastStack(parts.toasts);
-  hooks.createUpdateCard({ h, t, api, toast, container: parts.toasts });
+  laterScreens().createUpdateCard?.({ h, t, api, toast, container: parts.toasts });
   fillHome(parts);
 }
 
-function watchPreferences(): void {
+function watchPreferences({ home, terminal }: PageScreens): void {
+  const later = laterScreens();
   prefs.on((key) => {
-    if (key === 'theme' || key === 'termTheme') hooks.applyTheme();
-    else if (terminalOptionKeys.has(key)) hooks.applyTerminalOptions();
-    else if (key === 'predictMode') hooks.resetPredictEngines();
-    else if (key === 'suggestOn' || key === 'pathSuggest') hooks.redrawPredictions();
+    if (key === 'theme' || key === 'termTheme') later.applyTheme?.();
+    else if (terminalOptionKeys.has(key)) terminal.applyTerminalOptions();
+    else if (key === 'predictMode') terminal.resetPredictEngines();
+    else if (key === 'suggestOn' || key === 'pathSuggest') terminal.redrawPredictions();
   });
   onLanguageSwitch(() => {
-    void applyLanguage().catch(() => {});
-    hooks.rewordScreens();
+    void applyLanguage(home).catch(() => {});
+    later.rewordScreens?.();
   });
 }
 
-function wirePage(): void {
-  setInterval(() => hooks.refreshReachability(), REACHABILITY_EVERY_MS);
-  hooks.wireMultiSelectEscape();
-  hooks.wireFileDrop();
+function wirePage({ home, terminal }: PageScreens): void {
+  const later = laterScreens();
+  setInterval(() => home.refreshReachability(), REACHABILITY_EVERY_MS);
+  home.wireMultiSelectEscape();
+  later.wireFileDrop?.();
   api.ssh.onUploadProgress((id: string, name: string, sent: number, total: number) =>
-    hooks.uploadProgress(id, name, sent, total),
+    later.uploadProgress?.(id, name, sent, total),
   );
-  api.ssh.onAuthPrompt((id: string, question: unknown) => hooks.authPrompt(id, question));
-  window.addEventListener('beforeunload', () => hooks.saveOpenTabs());
-  hooks.wireServerStats();
-  api.tunnels.onChanged((sessionId: string) => hooks.tunnelsChanged(sessionId));
+  api.ssh.onAuthPrompt((id: string, question: unknown) => terminal.authPrompt(id, question));
+  window.addEventListener('beforeunload', () => terminal.saveOpenTabs());
+  later.wireServerStats?.();
+  api.tunnels.onChanged((sessionId: string) => later.tunnelsChanged?.(sessionId));
   window.addEventListener('online', () => api.ssh.probe());
-  api.ssh.onData((id: string, chunk: unknown) => hooks.sessionOutput(id, chunk));
-  api.ssh.onExit((id: string, reason: string, info?: unknown) => hooks.sessionExit(id, reason, info));
-  hooks.wireShortcuts();
-  api.onCommand((word: string) => hooks.runAction(word));
+  api.ssh.onData((id: string, chunk: unknown) => terminal.sessionOutput(id, chunk));
+  api.ssh.onExit((id: string, reason: string, info?: unknown) => terminal.sessionExit(id, reason, info));
+  later.wireShortcuts?.();
+  api.onCommand((word: string) => later.runAction?.(word) ?? false);
 }
 
-/** Runs once when the script loads. */
-export function loadPage(): void {
+/** Refuses a page composed without a built screen's member or without a module's need. */
+function checkComposition(screens: PageScreens): void {
+  const absent = [
+    ...absentMembers('home', screens.home, homeMembers),
+    ...absentMembers('terminal', screens.terminal, terminalMembers),
+  ];
+  if (absent.length) throw new Error(`The page was composed without ${absent.join(', ')}.`);
+  assertComposed();
+}
+
+/** Runs once when the script loads, after the composition step gave every module what it needs. */
+export function loadPage(screens: PageScreens): void {
+  checkComposition(screens);
+  giveLaterScreens(screens.later);
   try {
     initModules();
     takeApi();
     watchColorScheme();
     const app = document.getElementById('app');
     if (app) buildFrame(app);
-    watchPreferences();
-    wirePage();
-    hooks.applyTheme();
+    watchPreferences(screens);
+    wirePage(screens);
+    laterScreens().applyTheme?.();
   } finally {
     // Even a page that failed to wire itself tells the back end it is there.
-    void startPage();
+    void startPage(screens);
   }
 }

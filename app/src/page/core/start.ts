@@ -4,12 +4,13 @@ import type { AppInfo as AppInfoRecord } from '../../common/records';
 import { api } from './api';
 import { attempt, call, errorMessage } from './call';
 import { h } from './dom';
-import { hooks } from './hooks';
 import { getLang, t } from './i18n';
 import { icon } from './icons';
+import { laterScreens } from './later';
 import { modal } from './modal';
 import { prefs } from './prefs';
 import { refresh } from './refresh';
+import type { HomeScreen, PageScreens } from './screens';
 import { type PageState, state, type TeamsStatus } from './state';
 import { toast } from './toasts';
 
@@ -23,7 +24,7 @@ type AppInfo = Partial<AppInfoRecord>;
  * Tells the back end the page language, so that its own texts and the macOS menu follow; a worded
  * storage problem is read again in that language.
  */
-export async function applyLanguage(): Promise<void> {
+export async function applyLanguage(home: Pick<HomeScreen, 'renderSidebar'>): Promise<void> {
   const lang = getLang();
   document.documentElement.lang = lang;
   await api.setLanguage(lang);
@@ -31,7 +32,7 @@ export async function applyLanguage(): Promise<void> {
   const info = await attempt(() => call<AppInfo>(api.appInfo()));
   if (!info) return;
   if (info.secureStorage) state.secureStorage = info.secureStorage;
-  hooks.renderSidebar();
+  home.renderSidebar();
 }
 
 function storeAppInfo(info: AppInfo): void {
@@ -49,7 +50,7 @@ function storeAppInfo(info: AppInfo): void {
 async function loadStartData(): Promise<void> {
   try {
     storeAppInfo(await call<AppInfo>(api.appInfo()));
-    hooks.setShortcutPlatform(state.platform);
+    laterScreens().setShortcutPlatform?.(state.platform);
     document.body.classList.add(`platform-${state.platform}`);
     await refresh();
     state.sync = await call<PageState['sync']>(api.sync.status());
@@ -59,22 +60,21 @@ async function loadStartData(): Promise<void> {
 }
 
 /** After the sync engine or the back end changed the vault: reload, then redraw what Home shows. */
-export async function reloadAfterChange(): Promise<void> {
+export async function reloadAfterChange(home: HomeScreen): Promise<void> {
   await attempt(refresh);
   if (state.activeGroup !== null) return;
-  hooks.renderSidebar();
-  if (state.view !== 'settings') hooks.renderHomeContent();
+  home.renderSidebar();
+  if (state.view !== 'settings') home.renderHomeContent();
 }
 
-function onTeamsChange(record: TeamsStatus): void {
+function onTeamsChange(home: HomeScreen, record: TeamsStatus): void {
   state.teams = record;
   if (state.activeGroup !== null) return;
-  hooks.renderSidebar();
-  if (state.view === 'teams') hooks.renderHomeMain();
-  else if (state.view === 'hosts') hooks.renderHomeContent();
+  home.renderSidebar();
+  if (state.view === 'teams') home.renderHomeMain();
+  else if (state.view === 'hosts') home.renderHomeContent();
   const drawer = state.drawer;
-  if (drawer?.type === 'team' && !record.teams?.some((team) => team.id === drawer.teamId))
-    hooks.closeDrawer();
+  if (drawer?.type === 'team' && !record.teams?.some((team) => team.id === drawer.teamId)) home.closeDrawer();
 }
 
 async function loadTeams(): Promise<void> {
@@ -86,34 +86,36 @@ async function loadTeams(): Promise<void> {
 }
 
 function onboard(): void {
+  const later = laterScreens();
   if (!prefs.get('onboarded')) {
     if (state.hosts.length > 0) prefs.set('onboarded', true);
-    else setTimeout(() => hooks.startTour(), TOUR_DELAY_MS);
+    else setTimeout(() => later.startTour?.(), TOUR_DELAY_MS);
   }
-  if (prefs.get('onboarded')) setTimeout(() => hooks.maybeOfferAccount(), ACCOUNT_OFFER_DELAY_MS);
+  if (prefs.get('onboarded')) setTimeout(() => later.maybeOfferAccount?.(), ACCOUNT_OFFER_DELAY_MS);
 }
 
-async function startSteps(): Promise<void> {
-  void applyLanguage().catch(() => {});
+async function startSteps({ home, terminal }: PageScreens): Promise<void> {
+  const later = laterScreens();
+  void applyLanguage(home).catch(() => {});
   await loadStartData();
-  api.sync.onStatus((status: unknown) => hooks.onSyncStatus(status));
-  api.sync.onProgress((progress: unknown) => hooks.onSyncProgress(progress));
-  api.sync.onChanged(() => void reloadAfterChange());
+  api.sync.onStatus((status: unknown) => later.onSyncStatus?.(status));
+  api.sync.onProgress((progress: unknown) => later.onSyncProgress?.(progress));
+  api.sync.onChanged(() => void reloadAfterChange(home));
   await loadTeams();
-  api.teams.onChange(onTeamsChange);
-  api.hosts.onUpdated(() => void reloadAfterChange());
-  hooks.activateTab(null);
-  hooks.renderHome();
-  await hooks.initAppLock({ h, icon, t, call, api, prefs, toast, modal });
-  const restored = await hooks.restoreOpenTabs();
-  if (!restored && state.localTerminal && prefs.get('localOnStart')) hooks.openLocalTerminal();
+  api.teams.onChange((record: TeamsStatus) => onTeamsChange(home, record));
+  api.hosts.onUpdated(() => void reloadAfterChange(home));
+  terminal.activateTab(null);
+  home.renderHome();
+  await later.initAppLock?.({ h, icon, t, call, api, prefs, toast, modal });
+  const restored = await terminal.restoreOpenTabs();
+  if (!restored && state.localTerminal && prefs.get('localOnStart')) terminal.openLocalTerminal();
   onboard();
-  api.local.onOpen((folder: string) => hooks.openLocalTerminal(folder));
+  api.local.onOpen((folder: string) => terminal.openLocalTerminal(folder));
 }
 
-export async function startPage(): Promise<void> {
+export async function startPage(screens: PageScreens): Promise<void> {
   try {
-    await startSteps();
+    await startSteps(screens);
   } catch (error) {
     toast(errorMessage(error), 'error');
   } finally {

@@ -1,16 +1,17 @@
 // The tab bar: Home, one button per tab with its badges, the new-terminal button and a free area
 // that takes panes dropped into a tab of their own.
 import { h } from '../core/dom';
-import { hooks } from '../core/hooks';
 import { t } from '../core/i18n';
 import { icon } from '../core/icons';
+import { laterScreens } from '../core/later';
 import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
-import { endDrag, groupPanes, groups, tabBar } from './groups';
-import { showPaneMenu, showTabMenu } from './menus';
-import { dragState, type Pane, seams, setDragState, type TabGroup } from './model';
+import { endDrag, groupPanes, groups } from './groups';
+import { showTabMenu } from './menus';
+import { dragState, type Pane, setDragState, type TabGroup } from './model';
+import { openLocalTerminal } from './open';
 import { saveOpenTabs } from './persist';
-import { confirmAndClosePane, confirmAndCloseTab } from './sessions';
+import { confirmAndCloseTab } from './sessions';
 import { activateTab, movePane, moveToNewTab } from './tabs';
 
 const HOVER_SHOW_MS = 600;
@@ -73,7 +74,7 @@ function tabBadges(group: TabGroup, panes: Pane[]): Array<HTMLElement | null> {
             title: t('tunnel.badgeTip'),
             onclick: stop(() => {
               const first = panes.find((pane) => (pane.tunnelCount ?? 0) > 0);
-              if (first) seams.openPaneTunnels(first);
+              if (first) laterScreens().openPaneTunnels?.(first);
             }),
           },
           icon('tunnel'),
@@ -190,7 +191,7 @@ function newTerminalButton(): HTMLElement {
       type: 'button',
       class: 'tab tab-new',
       title: t('local.newTitle', { key }),
-      onclick: () => hooks.openLocalTerminal(),
+      onclick: () => openLocalTerminal(),
     },
     icon('plus'),
   );
@@ -254,11 +255,4 @@ function revealShownTab(bar: HTMLElement): void {
   const right = plus ? plus.left : barBox.right;
   if (box.left < left) bar.scrollLeft -= left - box.left;
   else if (box.right > right) bar.scrollLeft += box.right - right;
-}
-
-/** Makes the bar, the pane menu and closing reachable from the modules below this one. */
-export function wireTabBar(): void {
-  tabBar.render = renderTabBar;
-  tabBar.paneMenu = showPaneMenu;
-  tabBar.closePane = (pane) => void confirmAndClosePane(pane);
 }

@@ -1,5 +1,6 @@
 // The open tabs as the rest of the terminal screen reads them, and the delayed tab-bar render.
 import { state } from '../core/state';
+import { need } from '../core/wiring';
 import { panesOf } from './layout';
 import { type Pane, setDragState, type TabGroup } from './model';
 
@@ -39,19 +40,11 @@ export function broadcastsFor(pane: Pane, group = tabOf(pane)): boolean {
   return Boolean(group?.broadcast) && !pane.noBroadcast;
 }
 
-/**
- * The tab bar's render, the pane menu and closing a pane, filled by the modules that build them (they sit above
- * every module that asks for them).
- */
-export const tabBar: {
+/** The tab bar's render and the pane menu, given by the composition step: they sit above every module that asks for them. */
+export const tabBar = need<{
   render(): void;
   paneMenu(pane: Pane, x: number, y: number): void;
-  closePane(pane: Pane): void;
-} = {
-  render: () => {},
-  paneMenu: () => {},
-  closePane: () => {},
-};
+}>('the tab bar', { render: true, paneMenu: true });
 
 let pending: ReturnType<typeof setTimeout> | null = null;
 
@@ -60,12 +53,12 @@ export function scheduleTabBarRender(): void {
   if (pending) return;
   pending = setTimeout(() => {
     pending = null;
-    tabBar.render();
+    tabBar().render();
   }, TAB_BAR_DELAY_MS);
 }
 
 export function renderTabBar(): void {
-  tabBar.render();
+  tabBar().render();
 }
 
 /** Ends an internal drag: no drag state, no marks, no overlays. */

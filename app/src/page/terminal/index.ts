@@ -1,18 +1,15 @@
-// The terminal screen joins the page: its hooks are filled when the page sets up its modules.
-import { setHooks } from '../core/hooks';
-import { wireTabBar } from './bar';
+// The terminal screen as the start-up drives it.
+import type { TerminalScreen } from '../core/screens';
 import { allPanes } from './groups';
-import { initLifecycle, openLocalTerminal } from './lifecycle';
-import { applyTerminalOptions } from './pane';
+import { openInNewTab, openLocalTerminal } from './open';
+import { applyTerminalOptions } from './pane-state';
 import { restoreOpenTabs, saveOpenTabs } from './persist';
 import { authPrompt } from './prompts';
 import { sessionExit, sessionOutput } from './sessions';
 import { activateTab } from './tabs';
 
-export function initTerminal(): void {
-  wireTabBar();
-  initLifecycle();
-  setHooks({
+export function terminalScreen(): TerminalScreen {
+  return {
     applyTerminalOptions,
     resetPredictEngines: () => {
       for (const pane of allPanes()) pane.predictor?.reset();
@@ -27,5 +24,6 @@ export function initTerminal(): void {
     sessionExit,
     authPrompt: (id, question) => void authPrompt(id, question),
     openLocalTerminal,
-  });
+    openInNewTab,
+  };
 }

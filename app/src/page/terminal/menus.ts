@@ -3,22 +3,22 @@ import { api } from '../core/api';
 import { attempt, call } from '../core/call';
 import { contextMenu, type MenuEntry } from '../core/context-menu';
 import { t } from '../core/i18n';
+import { laterScreens, shortcutLabel } from '../core/later';
 import { prefs } from '../core/prefs';
 import { state } from '../core/state';
 import { toast } from '../core/toasts';
+import { pasteIntoPane } from './clipboard';
+import { reconnectPaneSession } from './connect';
+import { openFindBar } from './find';
 import { groupPanes, groups, tabOf } from './groups';
-import { isLocalTarget, type Pane, seams, type TabGroup } from './model';
-import {
-  guessPaneFolder,
-  openFindBar,
-  pasteIntoPane,
-  setPaneReceivesBroadcast,
-  toggleTabBroadcast,
-} from './pane';
+import { toggleSessionLog } from './logs';
+import { isLocalTarget, type Pane, type TabGroup } from './model';
+import { openInNewTab, splitPane } from './open';
+import { guessPaneFolder, setPaneReceivesBroadcast, toggleTabBroadcast } from './pane-state';
 import { confirmAndClosePane, confirmAndCloseTab, disposeTab } from './sessions';
-import { moveToNewTab, splitPane } from './tabs';
+import { moveToNewTab } from './tabs';
 
-const hint = (action: string) => seams.shortcutLabel(action) || undefined;
+const hint = (action: string) => shortcutLabel(action) || undefined;
 
 export function showTabMenu(group: TabGroup, x: number, y: number): void {
   const panes = groupPanes(group);
@@ -31,19 +31,19 @@ export function showTabMenu(group: TabGroup, x: number, y: number): void {
     {
       label: t('tabs.duplicate'),
       action: () => {
-        for (const pane of panes) seams.openInNewTab(pane.title, pane.target, { password: pane.password });
+        for (const pane of panes) openInNewTab(pane.title, pane.target, { password: pane.password });
       },
     },
     {
       label: t('tabs.reconnect'),
       action: () => {
-        for (const pane of panes) seams.reconnectPaneSession(pane);
+        for (const pane of panes) reconnectPaneSession(pane);
       },
     },
     {
       label: t('tabs.learnHistory'),
       disabled: !anyOpen,
-      action: () => focused && seams.learnServerHistory(focused),
+      action: () => focused && laterScreens().learnServerHistory?.(focused),
     },
     several ? '-' : null,
     several
@@ -93,10 +93,10 @@ function filesOnlyMenu(pane: Pane, split: boolean): MenuEntry[] {
       ? {
           label: t('tunnel.menu'),
           disabled: pane.status !== 'open',
-          action: () => seams.openPaneTunnels(pane),
+          action: () => laterScreens().openPaneTunnels?.(pane),
         }
       : null,
-    { label: t('tabs.reconnect'), hint: hint('reconnect'), action: () => seams.reconnectPaneSession(pane) },
+    { label: t('tabs.reconnect'), hint: hint('reconnect'), action: () => reconnectPaneSession(pane) },
     split ? { label: t('pane.moveToTab'), action: () => moveToNewTab(pane) } : null,
     { label: t('pane.close'), hint: hint('closePane'), action: () => void confirmAndClosePane(pane) },
   ];
@@ -112,7 +112,7 @@ function terminalMenu(pane: Pane, group: TabGroup | null, split: boolean): MenuE
   const predict = (value: string, key: string): MenuEntry => ({
     label: t('predict.menu', { mode: t(key) }),
     checked: mode === value,
-    action: () => seams.setPredictMode(value),
+    action: () => laterScreens().setPredictMode?.(value),
   });
   return [
     local
@@ -121,9 +121,11 @@ function terminalMenu(pane: Pane, group: TabGroup | null, split: boolean): MenuE
           label: t(filesShown ? 'files.hide' : 'files.show'),
           hint: hint('files'),
           disabled: !open && !filesShown,
-          action: () => seams.toggleFilesPanel(pane),
+          action: () => laterScreens().toggleFilesPanel?.(pane),
         },
-    local ? null : { label: t('tunnel.menu'), disabled: !open, action: () => seams.openPaneTunnels(pane) },
+    local
+      ? null
+      : { label: t('tunnel.menu'), disabled: !open, action: () => laterScreens().openPaneTunnels?.(pane) },
     local ? null : '-',
     { label: t('pane.splitRight'), hint: hint('splitRight'), action: () => splitPane(pane, 'right') },
     { label: t('pane.splitDown'), hint: hint('splitDown'), action: () => splitPane(pane, 'bottom') },
@@ -157,10 +159,18 @@ function terminalMenu(pane: Pane, group: TabGroup | null, split: boolean): MenuE
         }
       : null,
     shell
-      ? { label: t('tabs.learnHistory'), disabled: !open, action: () => seams.learnServerHistory(pane) }
+      ? {
+          label: t('tabs.learnHistory'),
+          disabled: !open,
+          action: () => laterScreens().learnServerHistory?.(pane),
+        }
       : null,
     shell
-      ? { label: t('installKey.action'), disabled: !open, action: () => seams.offerKeyInstall(pane, true) }
+      ? {
+          label: t('installKey.action'),
+          disabled: !open,
+          action: () => laterScreens().offerKeyInstall?.(pane, true),
+        }
       : null,
     {
       label: t('pane.snippet'),
@@ -168,14 +178,14 @@ function terminalMenu(pane: Pane, group: TabGroup | null, split: boolean): MenuE
       disabled: state.snippets.length === 0,
       action: () => {
         if (group) group.focus = pane;
-        seams.openSnippetPalette();
+        laterScreens().openSnippetPalette?.();
       },
     },
     {
       label: t('log.menu'),
       checked: Boolean(pane.logFile),
       disabled: !open && !pane.logFile,
-      action: () => seams.toggleSessionLog(pane),
+      action: () => toggleSessionLog(pane),
     },
     '-',
     shell ? predict('auto', 'predict.auto') : null,
@@ -198,7 +208,7 @@ function terminalMenu(pane: Pane, group: TabGroup | null, split: boolean): MenuE
         }
       : null,
     split ? { label: t('pane.moveToTab'), action: () => moveToNewTab(pane) } : null,
-    { label: t('tabs.reconnect'), hint: hint('reconnect'), action: () => seams.reconnectPaneSession(pane) },
+    { label: t('tabs.reconnect'), hint: hint('reconnect'), action: () => reconnectPaneSession(pane) },
     {
       label: t(split ? 'pane.close' : 'common.close'),
       hint: hint('closePane'),

@@ -1,4 +1,4 @@
-// The records of the terminal screen: panes, tabs, drags, and the seams later screens fill.
+// The records of the terminal screen: panes, tabs and drags.
 import type { FitAddon } from '@xterm/addon-fit';
 import type { SearchAddon } from '@xterm/addon-search';
 import type { Terminal } from '@xterm/xterm';
@@ -85,67 +85,6 @@ export function dragState(): DragState {
 
 export function setDragState(value: DragState): void {
   drag = value;
-}
-
-/**
- * What the terminal screen asks of screens built beside it (connections, predictive echo, file
- * browser, tunnels, logs, shortcuts, themes, palette). Each does nothing until its screen fills it.
- */
-export interface TerminalSeams {
-  connectPane(pane: Pane, password?: string | null): void;
-  reconnectPaneSession(pane: Pane): void;
-  openInNewTab(title: string, target: PaneTarget, options?: { password?: string | null }): unknown;
-  closeSession(pane: Pane): void;
-  /** After a session is attached and its early output replayed. */
-  sessionAttached(pane: Pane): void;
-  /** After an attached session ended and the pane forgot it. */
-  sessionEnded(pane: Pane, reason: string, info: { clean?: boolean }): void;
-  createPredictor(pane: Pane): Predictor | null;
-  promptDirectory(text: string): string | null;
-  writeServerOutput(pane: Pane, chunk: string | Uint8Array): void;
-  toggleFilesPanel(pane: Pane): void;
-  closeFilesPanel(pane: Pane): void;
-  openPaneTunnels(pane: Pane): void;
-  toggleSessionLog(pane: Pane): void;
-  learnServerHistory(pane: Pane): void;
-  offerKeyInstall(pane: Pane, explicit: boolean): void;
-  openSnippetPalette(): void;
-  setPredictMode(mode: string): void;
-  actionForEvent(event: KeyboardEvent): string | null;
-  shortcutLabel(action: string): string;
-  termTheme(): Record<string, string> | undefined;
-  defaultFontFamily(): string;
-}
-
-const nothing = () => {};
-
-export const seams: TerminalSeams = {
-  connectPane: nothing,
-  reconnectPaneSession: nothing,
-  openInNewTab: nothing,
-  closeSession: nothing,
-  sessionAttached: nothing,
-  sessionEnded: nothing,
-  createPredictor: () => null,
-  promptDirectory: () => null,
-  writeServerOutput: (pane, chunk) => pane.term.write(chunk),
-  toggleFilesPanel: nothing,
-  closeFilesPanel: nothing,
-  openPaneTunnels: nothing,
-  toggleSessionLog: nothing,
-  learnServerHistory: nothing,
-  offerKeyInstall: nothing,
-  openSnippetPalette: nothing,
-  setPredictMode: nothing,
-  actionForEvent: () => null,
-  shortcutLabel: () => '',
-  termTheme: () => undefined,
-  defaultFontFamily: () => 'ui-monospace, "SF Mono", Menlo, "DejaVu Sans Mono", Consolas, monospace',
-};
-
-/** Fills seams; the screen that owns one calls it when it is initialised. */
-export function setTerminalSeams(fills: Partial<TerminalSeams>): void {
-  Object.assign(seams, fills);
 }
 
 export function isLocalTarget(target: PaneTarget): boolean {

@@ -1,53 +1,27 @@
-// One pane: the terminal widget with its head and foot, where typing goes, clipboard, bell, the
-// working folder the shell reports, the find bar and the notice of a long command.
+// One pane: the terminal widget with its head and foot, where typing goes, and what the shell reports
+// back (the working folder, the bell). The clipboard, the find bar, the notices and the pane's state
+// changes have modules of their own.
 import { api } from '../core/api';
 import { h } from '../core/dom';
-import { hooks } from '../core/hooks';
 import { t } from '../core/i18n';
 import { icon } from '../core/icons';
-import { modal } from '../core/modal';
+import { laterScreens, shortcutLabel } from '../core/later';
 import { prefs } from '../core/prefs';
 import { state } from '../core/state';
 import { toast } from '../core/toasts';
-import {
-  allPanes,
-  broadcastsFor,
-  endDrag,
-  groupPanes,
-  renderTabBar,
-  scheduleTabBarRender,
-  shownGroup,
-  tabBar,
-  tabOf,
-} from './groups';
-import { isLocalTarget, type Pane, type PaneTarget, seams, setDragState, type TabGroup } from './model';
-import { folderTitle, formatDuration, osc7Folder, preparePaste, tildeFolder, zoomedSize } from './text';
-import { createTerminal, loadGpuRenderer, terminalOptions } from './widget';
-
-const PREVIEW_LINES = 8;
-const NOTIFY_COMMAND_CHARS = 120;
-const FIND_DECORATIONS = {
-  matchOverviewRuler: '#e5b44b',
-  activeMatchColorOverviewRuler: '#2dd4bf',
-  matchBackground: '#e5b44b55',
-  activeMatchBackground: '#2dd4bf88',
-};
+import { copyText, pasteIntoPane, readClipboard, sendToPane } from './clipboard';
+import { connectPane } from './connect';
+import { broadcastsFor, endDrag, groupPanes, tabBar, tabOf } from './groups';
+import { isLocalTarget, type Pane, type PaneTarget, setDragState } from './model';
+import { onBell } from './notify';
+import { fitPane, setPaneReceivesBroadcast, setPaneTitle } from './pane-state';
+import { confirmAndClosePane } from './sessions';
+import { folderTitle, osc7Folder, tildeFolder } from './text';
+import { createTerminal, loadGpuRenderer } from './widget';
 
 let lastPaneId = 0;
 
 const ENV_KEYS: Record<string, string> = { prod: 'env.prod', staging: 'env.staging', dev: 'env.dev' };
-
-export function isRemote(pane: Pane): boolean {
-  return !isLocalTarget(pane.target);
-}
-
-function copyText(text: string): Promise<void> {
-  return navigator.clipboard.writeText(text).catch(() => {});
-}
-
-function readClipboard(): Promise<string> {
-  return navigator.clipboard.readText().catch(() => '');
-}
 
 function iconButton(name: string, titleKey: string, onclick: (event: Event) => void): HTMLElement {
   return h(
@@ -114,7 +88,7 @@ function buildHead(title: string, target: PaneTarget, filesOnly: boolean, pane: 
             hidden: true,
             title: t('tunnel.badgeTip'),
             'data-i18n-title': 'tunnel.badgeTip',
-            onclick: () => seams.openPaneTunnels(pane()),
+            onclick: () => laterScreens().openPaneTunnels?.(pane()),
           },
           icon('tunnel'),
           h('span', { class: 'tunnel-count' }),
@@ -131,14 +105,16 @@ function buildHead(title: string, target: PaneTarget, filesOnly: boolean, pane: 
     parts.sub,
     parts.lat,
     tunnels,
-    remote && !filesOnly ? iconButton('folder', 'files.toggle', () => seams.toggleFilesPanel(pane())) : null,
-    iconButton('close', 'pane.close', () => tabBar.closePane(pane())),
+    remote && !filesOnly
+      ? iconButton('folder', 'files.toggle', () => laterScreens().toggleFilesPanel?.(pane()))
+      : null,
+    iconButton('close', 'pane.close', () => void confirmAndClosePane(pane())),
   );
   return { head, ...parts };
 }
 
 function buildFoot(pane: () => Pane): HTMLElement {
-  const label = seams.shortcutLabel('files');
+  const label = shortcutLabel('files');
   return h(
     'div',
     { class: 'pane-foot' },
@@ -148,7 +124,7 @@ function buildFoot(pane: () => Pane): HTMLElement {
         type: 'button',
         class: 'pane-files',
         title: [t('files.toggle'), label].filter(Boolean).join(' · '),
-        onclick: () => seams.toggleFilesPanel(pane()),
+        onclick: () => laterScreens().toggleFilesPanel?.(pane()),
       },
       icon('folder'),
       t('files.short'),
@@ -208,7 +184,7 @@ export function createPane(title: string, target: PaneTarget): Pane {
     onWorkingFolder(self(), payload);
     return true;
   });
-  record.predictor = seams.createPredictor(record);
+  record.predictor = laterScreens().createPredictor?.(record) ?? null;
   loadGpuRenderer(term);
   wireTerminal(record);
   return record;
@@ -226,7 +202,7 @@ function wireHead(pane: Pane, head: HTMLElement): void {
   head.addEventListener('dragend', endDrag);
   head.addEventListener('contextmenu', (event) => {
     event.preventDefault();
-    tabBar.paneMenu(pane, event.clientX, event.clientY);
+    tabBar().paneMenu(pane, event.clientX, event.clientY);
   });
 }
 
@@ -263,7 +239,7 @@ function onTyped(pane: Pane, data: string): void {
   const broadcasting = broadcastsFor(pane, group);
   if (pane.status === 'open' && !pane.mosh) pane.predictor?.onInput(data, !broadcasting);
   if (pane.status === 'closed' && data === '\r') {
-    seams.connectPane(pane, pane.password);
+    connectPane(pane, pane.password);
     return;
   }
   const receivers = broadcasting && group ? groupPanes(group).filter((p) => !p.noBroadcast) : [pane];
@@ -289,7 +265,7 @@ function filterKey(pane: Pane, event: KeyboardEvent): boolean {
     }
   }
   // The document's key handler runs the action.
-  if (seams.actionForEvent(event)) return false;
+  if (laterScreens().actionForEvent?.(event)) return false;
   if (state.platform !== 'darwin' && event.ctrlKey && event.shiftKey) {
     const key = event.key.toLowerCase();
     if (key === 'c') {
@@ -309,7 +285,7 @@ function filterKey(pane: Pane, event: KeyboardEvent): boolean {
 async function onRightClick(pane: Pane, event: MouseEvent): Promise<void> {
   event.preventDefault();
   if (event.altKey || prefs.get('rightClick') === 'menu') {
-    tabBar.paneMenu(pane, event.clientX, event.clientY);
+    tabBar().paneMenu(pane, event.clientX, event.clientY);
     return;
   }
   if (pane.term.hasSelection()) {
@@ -329,42 +305,6 @@ function onFocus(pane: Pane): void {
   for (const other of groupPanes(group)) other.el.classList.toggle('focused', other === pane);
 }
 
-let audio: AudioContext | null = null;
-
-/** A short 880 Hz tone. */
-export function playBellTone(): void {
-  try {
-    audio ??= new AudioContext();
-    const osc = audio.createOscillator();
-    const gain = audio.createGain();
-    const now = audio.currentTime;
-    osc.frequency.value = 880;
-    gain.gain.setValueAtTime(0.08, now);
-    gain.gain.exponentialRampToValueAtTime(0.0001, now + 0.15);
-    osc.connect(gain).connect(audio.destination);
-    osc.start(now);
-    osc.stop(now + 0.16);
-  } catch {
-    // No sound is no harm.
-  }
-}
-
-function onBell(pane: Pane): void {
-  const mode = prefs.get('bell');
-  if (mode === 'visual') {
-    pane.el.classList.remove('bell');
-    void pane.el.offsetWidth;
-    pane.el.classList.add('bell');
-  } else if (mode === 'sound') {
-    playBellTone();
-  }
-  const group = tabOf(pane);
-  if (group && group !== shownGroup()) {
-    group.attention = true;
-    scheduleTabBarRender();
-  }
-}
-
 function onWorkingFolder(pane: Pane, payload: string): void {
   const folder = osc7Folder(payload);
   if (folder === null) return;
@@ -372,224 +312,4 @@ function onWorkingFolder(pane: Pane, payload: string): void {
   pane.cwd = tildeFolder(folder, state.home);
   if (isLocalTarget(pane.target)) setPaneTitle(pane, folderTitle(pane.cwd), pane.cwd);
   pane.predictor?.promptReturned();
-}
-
-/** Fits the terminal to its area while that area is displayed; a failed fit changes nothing. */
-export function fitPane(pane: Pane): void {
-  if (pane.disposed || !pane.inner.isConnected || pane.inner.offsetParent === null) return;
-  try {
-    pane.fit.fit();
-  } catch {
-    // The next resize fits again.
-  }
-}
-
-export function setPaneTitle(pane: Pane, title: string, sub?: string): void {
-  if (pane.title === title && (sub === undefined || pane.sub === sub)) return;
-  pane.title = title;
-  pane.headTitle.textContent = title;
-  if (sub !== undefined) {
-    pane.sub = sub;
-    pane.headSub.textContent = sub;
-  }
-  scheduleTabBarRender();
-}
-
-export function setPaneStatus(pane: Pane, status: Pane['status']): void {
-  pane.status = status;
-  pane.dot.className = status === 'open' ? 'dot' : status === 'connecting' ? 'dot wait' : 'dot off';
-  renderTabBar();
-}
-
-/** Writes to this pane only, also while its tab broadcasts. */
-export function sendToPane(pane: Pane, text: string): void {
-  for (const char of text) pane.predictor?.onInput(char, true);
-  if (pane.sessionId) api.ssh.write(pane.sessionId, text);
-}
-
-function pastePreview(lines: string[]): string {
-  const shown = lines.slice(0, PREVIEW_LINES);
-  if (lines.length > PREVIEW_LINES) shown.push(t('paste.more', { n: lines.length - PREVIEW_LINES }));
-  return shown.join('\n');
-}
-
-/** A single line goes in unrun; several lines ask first, unless the shell takes them bracketed off prod. */
-export async function pasteIntoPane(pane: Pane, input: string): Promise<void> {
-  const paste = preparePaste(input);
-  if (!paste) return;
-  if (paste.lines.length === 1) {
-    if (paste.trimmed) pane.term.paste(paste.trimmed);
-    return;
-  }
-  const prod = pane.target.env === 'prod';
-  if (pane.term.modes.bracketedPasteMode && !prod) {
-    pane.term.paste(paste.trimmed);
-    return;
-  }
-  const box = h('textarea', { class: 'paste-preview', readonly: true, style: 'min-height:120px' });
-  box.value = pastePreview(paste.lines);
-  const ok = await modal<boolean>(
-    t('paste.title', { n: paste.lines.length }),
-    [h('p', null, prod ? t('paste.textProd', { target: pane.target.display }) : t('paste.text')), box],
-    [
-      { label: t('common.cancel'), value: false },
-      { label: t('paste.ok'), value: true, primary: true },
-    ],
-  );
-  pane.term.focus();
-  if (ok === true && !pane.disposed) pane.term.paste(paste.text);
-}
-
-export function setPaneReceivesBroadcast(pane: Pane, on: boolean): void {
-  pane.noBroadcast = !on;
-  pane.el.classList.toggle('bc-off', !on);
-  pane.bcToggle.textContent = t(on ? 'broadcast.badgeOn' : 'broadcast.badgeOff');
-  pane.bcToggle.title = t(on ? 'broadcast.badgeOnTip' : 'broadcast.badgeOffTip');
-}
-
-export function toggleTabBroadcast(group: TabGroup): void {
-  group.broadcast = !group.broadcast;
-  group.el.classList.toggle('broadcast', group.broadcast);
-  renderTabBar();
-  toast(t(group.broadcast ? 'broadcast.on' : 'broadcast.off'));
-}
-
-export function zoomTerminal(delta: number): void {
-  const size = zoomedSize(prefs.get('fontSize'), delta);
-  prefs.set('fontSize', size);
-  toast(t('zoom.toast', { size }));
-}
-
-export function applyTerminalOptions(): void {
-  for (const pane of allPanes()) {
-    Object.assign(pane.term.options, terminalOptions());
-    pane.el.dataset.predictStyle = prefs.get('predictStyle');
-    fitPane(pane);
-    pane.predictor?.render();
-  }
-}
-
-/** The pane's current folder: reported by the shell, else read from the prompt, else the predictor's guess. */
-export function guessPaneFolder(pane: Pane): string | null {
-  if (pane.cwd) return pane.cwd;
-  const buffer = pane.term.buffer.active;
-  const row = buffer.getLine(buffer.baseY + buffer.cursorY)?.translateToString(true) ?? '';
-  const left = row.slice(0, buffer.cursorX);
-  const fromCursor = seams.promptDirectory(left);
-  if (fromCursor) return fromCursor;
-  const end = /[$#%>] /.exec(row);
-  const fromPrompt = end ? seams.promptDirectory(row.slice(0, end.index + 2)) : null;
-  return fromPrompt ?? pane.predictor?.cwd() ?? null;
-}
-
-export function notifyCommandDone(pane: Pane, command: string, ms: number): void {
-  if (!prefs.get('notifyLongCommands') || ms < prefs.get('notifyAfter') * 1000) return;
-  const group = tabOf(pane);
-  if (document.hasFocus() && group && group === shownGroup()) return;
-  if (group) {
-    group.done = true;
-    renderTabBar();
-  }
-  try {
-    const note = new Notification(t('notify.title', { title: pane.title }), {
-      body: t('notify.body', { cmd: command.slice(0, NOTIFY_COMMAND_CHARS), time: formatDuration(ms) }),
-    });
-    note.onclick = () => {
-      void api.focus();
-      const owner = tabOf(pane);
-      if (!owner) return;
-      hooks.activateTab(owner.id);
-      pane.term.focus();
-    };
-  } catch {
-    // Notifications may be refused.
-  }
-}
-
-function closeFindBar(pane: Pane, bar: HTMLElement, results: { dispose(): void }): void {
-  results.dispose();
-  pane.search.clearDecorations();
-  bar.remove();
-  pane.searchBar = null;
-  pane.term.focus();
-}
-
-/** The find bar over the terminal; a second call only selects its text. */
-export function openFindBar(pane: Pane): void {
-  const open = pane.searchBar?.querySelector('input');
-  if (open) {
-    open.select();
-    open.focus();
-    return;
-  }
-  let caseSensitive = false;
-  const input = h('input', { type: 'text', placeholder: t('find.ph'), spellcheck: 'false' });
-  const count = h('span', { class: 'search-count' });
-  const find = (backward: boolean, incremental: boolean) => {
-    const text = input.value;
-    if (!text) {
-      pane.search.clearDecorations();
-      count.textContent = '';
-      return;
-    }
-    const options = { caseSensitive, incremental, decorations: FIND_DECORATIONS };
-    const found = backward ? pane.search.findPrevious(text, options) : pane.search.findNext(text, options);
-    if (!found) count.textContent = t('find.none');
-  };
-  const caseButton = h(
-    'button',
-    {
-      type: 'button',
-      class: 'search-case',
-      title: t('find.case'),
-      onclick: () => {
-        caseSensitive = !caseSensitive;
-        caseButton.classList.toggle('on', caseSensitive);
-        find(false, true);
-      },
-    },
-    'Aa',
-  );
-  const results = pane.search.onDidChangeResults(({ resultIndex, resultCount }) => {
-    count.textContent = resultCount > 0 ? `${resultIndex + 1}/${resultCount}` : t('find.none');
-  });
-  const bar: HTMLElement = h(
-    'div',
-    { class: 'search-bar' },
-    icon('search'),
-    input,
-    count,
-    caseButton,
-    h('button', { type: 'button', title: t('find.prev'), onclick: () => find(true, false) }, '↑'),
-    h('button', { type: 'button', title: t('find.next'), onclick: () => find(false, false) }, '↓'),
-    h(
-      'button',
-      {
-        type: 'button',
-        class: 'icon-btn',
-        title: t('common.close'),
-        onclick: () => closeFindBar(pane, bar, results),
-      },
-      icon('close'),
-    ),
-  );
-  input.addEventListener('input', () => find(false, true));
-  input.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter') {
-      event.preventDefault();
-      find(event.shiftKey, false);
-    } else if (event.key === 'Escape') {
-      event.preventDefault();
-      event.stopPropagation();
-      closeFindBar(pane, bar, results);
-    }
-  });
-  pane.searchBar = bar;
-  pane.inner.parentElement?.append(bar);
-  const selection = pane.term.hasSelection() ? pane.term.getSelection() : '';
-  if (selection && !selection.includes('\n')) {
-    input.value = selection;
-    find(false, false);
-  }
-  input.focus();
 }

@@ -1,9 +1,10 @@
 // The open tabs kept in page storage across restarts; a password is never written.
 import { prefs } from '../core/prefs';
 import { state } from '../core/state';
+import { connectPane } from './connect';
 import { groups, shownGroup } from './groups';
 import { clamp, type LayoutNode, panesOf, RESTORE_RATIO_MAX, RESTORE_RATIO_MIN } from './layout';
-import { type Pane, type PaneTarget, seams } from './model';
+import type { Pane, PaneTarget } from './model';
 import { createPane } from './pane';
 import { activateTab, createTabGroup } from './tabs';
 
@@ -119,7 +120,7 @@ export function restoreOpenTabs(): number {
     count += 1;
     if (entry.active === true) active = group.id;
     requestAnimationFrame(() => {
-      for (const pane of panesOf(root)) seams.connectPane(pane);
+      for (const pane of panesOf(root)) connectPane(pane);
     });
   }
   if (last === null) return 0;

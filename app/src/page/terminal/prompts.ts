@@ -4,11 +4,11 @@ import type { AuthPromptPayload, AuthPromptReply, HostKeyPromptPayload } from '.
 import { api } from '../core/api';
 import { h } from '../core/dom';
 import { buildField, buildPasswordField } from '../core/fields';
-import { hooks } from '../core/hooks';
 import { t } from '../core/i18n';
 import { modal } from '../core/modal';
 import { state } from '../core/state';
 import { showView } from '../vault/nav';
+import { activateTab } from './tabs';
 
 /** Open login questions: how many now, since when, and the time of finished spans. */
 export const PromptWait = {
@@ -66,7 +66,7 @@ async function askChangedKey(payload: HostKeyPromptPayload): Promise<null> {
     ],
   );
   if (choice === 'known') {
-    hooks.activateTab(null);
+    activateTab(null);
     showView('known');
   }
   // A changed key is refused whatever the choice.

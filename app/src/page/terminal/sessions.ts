@@ -4,15 +4,24 @@
 // the session's source down to the terminal's pace.
 import { api } from '../core/api';
 import { t } from '../core/i18n';
+import { laterScreens } from '../core/later';
 import { confirmModal } from '../core/modal';
 import { prefs } from '../core/prefs';
+import { need } from '../core/wiring';
 import { groupPanes, renderTabBar, scheduleTabBarRender, shownGroup, tabOf } from './groups';
 import { removeFromLayout } from './layout';
-import { isLocalTarget, type Pane, seams, type TabGroup } from './model';
-import { setPaneStatus } from './pane';
+import { sessionAttached } from './logs';
+import { isLocalTarget, type Pane, type TabGroup } from './model';
+import { setPaneStatus } from './pane-state';
 import { removeTabGroup, renderTabLayout } from './tabs';
 
 const EARLY_KEEP_MS = 30_000;
+
+/** The connection flow, which sits above this module, hears of session ends and pane teardowns. */
+export const connectionFlow = need<{
+  sessionEnded(pane: Pane, reason: string, info: { clean?: boolean }): void;
+  closeSession(pane: Pane): void;
+}>('the sessions’ connection flow', { sessionEnded: true, closeSession: true });
 
 interface EarlySessionEvents {
   chunks: Array<{ data: string | Uint8Array; done: () => void }>;
@@ -50,7 +59,9 @@ function parsed(pane: Pane): Promise<void> {
 }
 
 function writeOutput(pane: Pane, chunk: string | Uint8Array): Promise<void> {
-  seams.writeServerOutput(pane, chunk);
+  const write = laterScreens().writeServerOutput;
+  if (write) write(pane, chunk);
+  else pane.term.write(chunk);
   const group = tabOf(pane);
   if (group && group !== shownGroup() && !group.activity) {
     group.activity = true;
@@ -78,7 +89,7 @@ export function sessionExit(id: string, reason: string, info?: unknown): void {
   const pane = paneBySession.get(id);
   if (pane) {
     endSession(pane);
-    seams.sessionEnded(pane, reason, (info ?? {}) as { clean?: boolean });
+    connectionFlow().sessionEnded(pane, reason, (info ?? {}) as { clean?: boolean });
     return;
   }
   const entry = earlyEventsFor(id);
@@ -97,9 +108,9 @@ export function attachSession(pane: Pane, sessionId: string): void {
   for (const chunk of early?.chunks ?? []) void writeOutput(pane, chunk.data).then(chunk.done);
   if (early?.exit !== null && early?.exit !== undefined) {
     endSession(pane);
-    seams.sessionEnded(pane, early.exit, (early.info ?? {}) as { clean?: boolean });
+    connectionFlow().sessionEnded(pane, early.exit, (early.info ?? {}) as { clean?: boolean });
   }
-  seams.sessionAttached(pane);
+  sessionAttached(pane);
 }
 
 /** Tears the pane down for good; its tab closes with its last pane. */
@@ -107,8 +118,8 @@ export function disposePane(pane: Pane): void {
   if (pane.disposed) return;
   pane.disposed = true;
   pane.predictor?.dispose();
-  seams.closeFilesPanel(pane);
-  seams.closeSession(pane);
+  laterScreens().closeFilesPanel?.(pane);
+  connectionFlow().closeSession(pane);
   if (pane.sessionId) {
     api.ssh.close(pane.sessionId);
     paneBySession.delete(pane.sessionId);

@@ -1,10 +1,11 @@
-// Tabs and their split layout: building a tab's elements from its tree, showing tabs, splitting and
-// moving panes, and dropping panes and tabs onto panes.
+// Tabs and their split layout: building a tab's elements from its tree, showing tabs, moving panes,
+// and dropping panes and tabs onto panes. Splitting makes a pane, so it is with opening (open.ts).
 import { h } from '../core/dom';
-import { hooks } from '../core/hooks';
+import { laterScreens } from '../core/later';
 import { prefs } from '../core/prefs';
 import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
+import { refreshReachability } from '../vault/reach';
 import { endDrag, groupPanes, groups, renderTabBar, tabOf } from './groups';
 import {
   clamp,
@@ -19,14 +20,14 @@ import {
   type Side,
   type SplitNode,
 } from './layout';
-import { dragState, type Pane, type PaneTarget, seams, type TabGroup } from './model';
-import { createPane, fitPane } from './pane';
+import { dragState, type Pane, type TabGroup } from './model';
+import { fitPane } from './pane-state';
 
 const ACCOUNT_OFFER_DELAY_MS = 700;
 
 let lastGroupId = 0;
 
-function nextFrame(action: () => void): void {
+export function nextFrame(action: () => void): void {
   requestAnimationFrame(() => action());
 }
 
@@ -139,9 +140,9 @@ export function activateTab(id: number | null): void {
     });
   } else {
     // Marks that went stale while a tab was shown are asked for at once, as on a first start.
-    if (fromTab) hooks.refreshReachability();
+    if (fromTab) void refreshReachability();
     if (prefs.get('onboarded') && !prefs.get('accountAsked')) {
-      setTimeout(() => hooks.maybeOfferAccount(), ACCOUNT_OFFER_DELAY_MS);
+      setTimeout(() => laterScreens().maybeOfferAccount?.(), ACCOUNT_OFFER_DELAY_MS);
     }
   }
 }
@@ -158,26 +159,6 @@ export function removeTabGroup(group: TabGroup): void {
     return;
   }
   activateTab((list[index] ?? list[index - 1])?.id ?? null);
-}
-
-/** The target a split of the pane opens: the same, with a local terminal in its reported folder. */
-function splitTarget(pane: Pane): PaneTarget {
-  if (!pane.target.conn.local) return pane.target;
-  return { ...pane.target, conn: { ...pane.target.conn, cwd: pane.cwdAbs ?? pane.target.conn.cwd ?? null } };
-}
-
-export function splitPane(pane: Pane, side: 'right' | 'bottom'): Pane | null {
-  const group = tabOf(pane);
-  if (!group) return null;
-  const added = createPane(pane.title, splitTarget(pane));
-  group.root = insertBeside(group.root, pane, { type: 'pane', pane: added }, side);
-  renderTabLayout(group);
-  renderTabBar();
-  nextFrame(() => {
-    seams.connectPane(added, pane.password);
-    added.term.focus();
-  });
-  return added;
 }
 
 /** Takes the pane out of its tab's tree; an emptied tab is removed. */

@@ -5,22 +5,25 @@ import { Unicode11Addon } from '@xterm/addon-unicode11';
 import { WebLinksAddon } from '@xterm/addon-web-links';
 import { WebglAddon } from '@xterm/addon-webgl';
 import { type ITerminalOptions, Terminal } from '@xterm/xterm';
+import { laterScreens } from '../core/later';
 import { prefs } from '../core/prefs';
-import { seams } from './model';
+
+const DEFAULT_FONT_FAMILY = 'ui-monospace, "SF Mono", Menlo, "DejaVu Sans Mono", Consolas, monospace';
 
 /** Page storage switch that keeps the GPU renderer off when it holds "dom". */
 export const RENDERER_STORAGE_KEY = 'kestrune.renderer';
 
 export function terminalOptions(): ITerminalOptions {
+  const later = laterScreens();
   return {
-    fontFamily: prefs.get('fontFamily') || seams.defaultFontFamily(),
+    fontFamily: prefs.get('fontFamily') || (later.defaultFontFamily?.() ?? DEFAULT_FONT_FAMILY),
     fontSize: prefs.get('fontSize'),
     lineHeight: prefs.get('lineHeight'),
     cursorBlink: prefs.get('cursorBlink'),
     cursorStyle: prefs.get('cursorStyle') as ITerminalOptions['cursorStyle'],
     scrollback: prefs.get('scrollback'),
     macOptionIsMeta: prefs.get('optionAsMeta'),
-    theme: seams.termTheme(),
+    theme: later.termTheme?.(),
   };
 }
 

@@ -4,7 +4,6 @@ import { hostAvatar } from '../core/avatars';
 import { attempt, call } from '../core/call';
 import { contextMenu, type MenuEntry } from '../core/context-menu';
 import { h } from '../core/dom';
-import { hooks } from '../core/hooks';
 import { t } from '../core/i18n';
 import { icon } from '../core/icons';
 import { confirmModal } from '../core/modal';
@@ -19,6 +18,7 @@ import { isPicking, toggleHostPicked } from './multi';
 import { drawerHostId, openServerEditor } from './nav';
 import { openHost } from './open';
 import { buildReachDot } from './reach';
+import { redraw } from './redraw';
 import { screens } from './screens';
 
 function isSelected(host: HostLike): boolean {
@@ -181,7 +181,7 @@ export async function duplicateServer(host: HostLike): Promise<void> {
     await refresh();
     state.selectedHost = String(copy?.id ?? '') || null;
     openServerEditor(copy);
-    hooks.renderHomeContent();
+    redraw().renderHomeContent();
   }, t('hosts.duplicated'));
 }
 
@@ -197,7 +197,7 @@ export async function confirmDeleteServer(host: HostLike): Promise<void> {
   // Reloaded whatever the outcome: a refusal may mean the list here is out of date.
   await attempt(refresh);
   if (drawerHostId() === host.id) state.drawer = null;
-  hooks.renderHome();
+  redraw().renderHome();
 }
 
 interface TestResult extends Rec {

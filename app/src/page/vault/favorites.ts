@@ -1,9 +1,10 @@
 // Favourites learned from use on this computer, with the ones the user pinned or hid by hand.
-import { hooks } from '../core/hooks';
+
 import { t } from '../core/i18n';
 import { prefs } from '../core/prefs';
 import { type HostLike, state } from '../core/state';
 import { toast } from '../core/toasts';
+import { redraw } from './redraw';
 
 export const favoritesMax = 6;
 const DAY_MS = 86_400_000;
@@ -17,7 +18,7 @@ export function recordHostUse(host: HostLike): void {
   const live = new Set(state.hosts.map((item) => item.id));
   for (const key of Object.keys(usage)) if (!live.has(key)) delete usage[key];
   prefs.set('hostUsage', usage);
-  if (state.view === 'hosts' && !state.search.trim()) hooks.renderHomeContent();
+  if (state.view === 'hosts' && !state.search.trim()) redraw().renderHomeContent();
 }
 
 /** Uses, worth half after two weeks and a third after four. */
@@ -74,5 +75,5 @@ export function toggleFavorite(host: HostLike): void {
     );
     toast(t('fav.added', { name }));
   }
-  hooks.renderHomeContent();
+  redraw().renderHomeContent();
 }

@@ -1,8 +1,8 @@
 // The drawer's frame shared by every drawer, and the content area the latest toolbar made.
 import { type Child, h } from '../core/dom';
-import { hooks } from '../core/hooks';
 import { t } from '../core/i18n';
 import { icon } from '../core/icons';
+import { redraw } from './redraw';
 
 let content: HTMLElement | null = null;
 
@@ -27,7 +27,12 @@ export function buildDrawerFrame(title: string, nodes: Child[], footButtons?: No
       h('h2', null, title),
       h(
         'button',
-        { type: 'button', class: 'icon-btn', title: t('common.close'), onclick: () => hooks.closeDrawer() },
+        {
+          type: 'button',
+          class: 'icon-btn',
+          title: t('common.close'),
+          onclick: () => redraw().closeDrawer(),
+        },
         icon('close'),
       ),
     ),

@@ -1,12 +1,12 @@
-// Home and the server list join the page: their hooks are filled when the page loads.
-import { setHooks } from '../core/hooks';
+// Home and the server list as the start-up drives them.
+import type { HomeScreen } from '../core/screens';
 import { wireMultiSelectEscape } from './multi';
 import { closeDrawer } from './nav';
 import { refreshReachability } from './reach';
 import { renderHome, renderHomeContent, renderHomeMain, renderSidebar } from './shell';
 
-export function initVault(): void {
-  setHooks({
+export function homeScreen(): HomeScreen {
+  return {
     renderHome,
     renderSidebar,
     renderHomeMain,
@@ -14,5 +14,5 @@ export function initVault(): void {
     closeDrawer,
     refreshReachability: () => void refreshReachability(),
     wireMultiSelectEscape,
-  });
+  };
 }

@@ -3,12 +3,11 @@
 import { api } from '../core/api';
 import { attempt, call } from '../core/call';
 import { type Child, h } from '../core/dom';
-import { hooks } from '../core/hooks';
 import { getLang, t } from '../core/i18n';
 import { icon } from '../core/icons';
+import { laterScreens, shortcutLabel } from '../core/later';
 import { prefs } from '../core/prefs';
 import { type HostLike, state } from '../core/state';
-import { seams } from '../terminal/model';
 import { teamOf } from './address';
 import { buildServerCard } from './cards';
 import { favoriteHosts, isPinnedFavorite } from './favorites';
@@ -17,8 +16,9 @@ import { contentArea } from './frame';
 import { fillLazyList, lazyGrids, startLazyList } from './lazy';
 import { buildMultiSelectBar, isPicking } from './multi';
 import { importServersFromFile, openServerEditor, openSshConfigImport, showView } from './nav';
-import { openQuickConnect } from './open';
+import { openQuickConnect, terminalTabs } from './open';
 import { parseQuickConnect, type QuickConnectTarget } from './quick';
+import { redraw } from './redraw';
 import { screens } from './screens';
 
 export function buildStartCard(
@@ -115,7 +115,7 @@ function buildQuickSection(target: QuickConnectTarget): HTMLElement {
 }
 
 function buildWelcome(): HTMLElement {
-  const localKey = seams.shortcutLabel('newLocal');
+  const localKey = shortcutLabel('newLocal');
   return h(
     'div',
     { class: 'welcome' },
@@ -135,7 +135,7 @@ function buildWelcome(): HTMLElement {
       ),
       state.localTerminal
         ? buildStartCard('terminal', t('start.local'), t('start.local.sub', { key: localKey }), () =>
-            hooks.openLocalTerminal(),
+            terminalTabs().openLocalTerminal(),
           )
         : null,
     ),
@@ -144,7 +144,11 @@ function buildWelcome(): HTMLElement {
       { class: 'hint' },
       t('start.quickHint'),
       ' ',
-      h('button', { type: 'button', class: 'link-btn', onclick: () => hooks.startTour() }, t('start.tour')),
+      h(
+        'button',
+        { type: 'button', class: 'link-btn', onclick: () => laterScreens().startTour?.() },
+        t('start.tour'),
+      ),
     ),
   );
 }
@@ -246,7 +250,7 @@ function groupPicker(bucket: Bucket): HTMLElement | null {
           if (all) picked.delete(id);
           else picked.add(id);
         }
-        hooks.renderHomeContent();
+        redraw().renderHomeContent();
       },
     },
     t(all ? 'multi.groupNone' : 'multi.groupAll'),

@@ -3,7 +3,6 @@ import { api } from '../core/api';
 import { attempt, call, errorMessage } from '../core/call';
 import { contextMenu } from '../core/context-menu';
 import { h } from '../core/dom';
-import { hooks } from '../core/hooks';
 import { t } from '../core/i18n';
 import { icon } from '../core/icons';
 import { confirmModal } from '../core/modal';
@@ -13,6 +12,7 @@ import { toast } from '../core/toasts';
 import { writableActiveTeams } from './address';
 import { filteredHosts } from './filter';
 import { closeDrawer, drawerHostId } from './nav';
+import { redraw } from './redraw';
 import { screens } from './screens';
 
 export function isPicking(): boolean {
@@ -21,7 +21,7 @@ export function isPicking(): boolean {
 
 export function toggleMultiSelect(on = !isPicking()): void {
   state.multi = on ? new Set() : null;
-  hooks.renderHomeMain();
+  redraw().renderHomeMain();
 }
 
 export function toggleHostPicked(id: string): void {
@@ -29,7 +29,7 @@ export function toggleHostPicked(id: string): void {
   if (picked.has(id)) picked.delete(id);
   else picked.add(id);
   state.multi = picked;
-  hooks.renderHomeMain();
+  redraw().renderHomeMain();
 }
 
 // Ids still in the list, in the list's order.
@@ -55,7 +55,7 @@ export function shareSelectedServers(button: HTMLElement): void {
       action: async () => {
         if (!(await screens.teams.share('hosts', ids, team))) return;
         state.multi = null;
-        hooks.renderHomeMain();
+        redraw().renderHomeMain();
       },
     })),
   );
@@ -86,7 +86,7 @@ export async function trashSelectedServers(): Promise<void> {
   const edited = drawerHostId();
   if (edited && ids.includes(edited)) state.drawer = null;
   state.multi = null;
-  hooks.renderHome();
+  redraw().renderHome();
   toast(t('multi.deleted', { n: removed }));
 }
 
@@ -119,13 +119,13 @@ export function buildMultiSelectBar(): HTMLElement {
     h('span', { class: 'multi-count' }, none ? t('multi.none') : t('multi.count', { n: picked.size })),
     smallButton(t(allKey, { n: shown.length }), () => {
       for (const host of shown) picked.add(String(host.id));
-      hooks.renderHomeContent();
+      redraw().renderHomeContent();
     }),
     none
       ? null
       : smallButton(t('sshconfig.none2'), () => {
           picked.clear();
-          hooks.renderHomeContent();
+          redraw().renderHomeContent();
         }),
     h('span', { class: 'spacer' }),
     shareButton,

@@ -3,12 +3,12 @@
 import { api } from '../core/api';
 import { attempt, call } from '../core/call';
 import { contextMenu } from '../core/context-menu';
-import { hooks } from '../core/hooks';
 import { t } from '../core/i18n';
 import { skeleton } from '../core/skeleton';
 import { type DrawerState, type HostLike, type Rec, state } from '../core/state';
 import { toast } from '../core/toasts';
 import { contentArea } from './frame';
+import { redraw } from './redraw';
 import { screens } from './screens';
 
 const DROP_LIMIT_BYTES = 5_242_880;
@@ -20,7 +20,7 @@ export function showView(view: string): void {
   state.view = view;
   state.search = '';
   state.drawer = null;
-  hooks.renderHome();
+  redraw().renderHome();
 }
 
 function drawerNode(drawer: DrawerState): Node {
@@ -51,7 +51,7 @@ export function renderDrawer(): void {
 export function openServerEditor(host: HostLike | null = null): void {
   state.drawer = { type: 'host', host };
   renderDrawer();
-  hooks.renderHomeContent();
+  redraw().renderHomeContent();
 }
 
 export function openKeyEditor(mode: string, prefill: Rec = {}): void {
@@ -69,7 +69,7 @@ export function closeDrawer(): void {
   if (state.drawer?.type === 'importPreview') void api.hosts.importCancel();
   state.drawer = null;
   renderDrawer();
-  hooks.renderHomeContent();
+  redraw().renderHomeContent();
 }
 
 /** The server id the drawer edits, if it edits one. */
@@ -82,7 +82,7 @@ export function drawerHostId(): string | undefined {
 function toServersView(): void {
   if (state.view === 'hosts') return;
   state.view = 'hosts';
-  hooks.renderHome();
+  redraw().renderHome();
 }
 
 interface PreviewRow {

@@ -1,10 +1,17 @@
 // Opening a saved server or a typed address in a new terminal tab.
 import { t } from '../core/i18n';
 import type { HostLike } from '../core/state';
-import { type PaneTarget, seams } from '../terminal/model';
+import { need } from '../core/wiring';
+import type { PaneTarget } from '../terminal/model';
 import { defaultPort, formatHostAddress, hostProtocol } from './address';
 import { recordHostUse } from './favorites';
 import type { QuickConnectTarget } from './quick';
+
+/** The terminal screen, above Home, opens the tabs Home asks for. */
+export const terminalTabs = need<{
+  openInNewTab(title: string, target: PaneTarget): unknown;
+  openLocalTerminal(): unknown;
+}>('Home’s terminal tabs', { openInNewTab: true, openLocalTerminal: true });
 
 export function hostTarget(host: HostLike, files = false): PaneTarget {
   const protocol = hostProtocol(host);
@@ -22,7 +29,7 @@ export function openHost(host: HostLike, { files = false }: { files?: boolean } 
   recordHostUse(host);
   const label = String(host.label ?? '');
   const title = files ? t('files.tabTitle', { name: label }) : label;
-  return seams.openInNewTab(title, hostTarget(host, files));
+  return terminalTabs().openInNewTab(title, hostTarget(host, files));
 }
 
 export function openQuickConnect(address: Partial<QuickConnectTarget> & { host: string }): unknown {
@@ -39,5 +46,5 @@ export function openQuickConnect(address: Partial<QuickConnectTarget> & { host: 
     protocol === 'ftp' || protocol === 'ftps'
       ? { conn: { draft: { host: address.host, port, username, protocol } }, kind: 'ftp', display }
       : { conn: { host: address.host, port, username }, kind: protocol === 'sftp' ? 'sftp' : 'ssh', display };
-  return seams.openInNewTab(display, target);
+  return terminalTabs().openInNewTab(display, target);
 }

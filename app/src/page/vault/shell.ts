@@ -1,12 +1,11 @@
 // Home's frame: the sidebar, the toolbar of each view over its content area, and the drawer.
 import { h } from '../core/dom';
-import { hooks } from '../core/hooks';
 import { t } from '../core/i18n';
 import { icon } from '../core/icons';
+import { shortcutLabel } from '../core/later';
 import { prefs } from '../core/prefs';
 import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
-import { seams } from '../terminal/model';
 import { filteredHosts } from './filter';
 import { contentArea, newContentArea } from './frame';
 import { fillLazyList } from './lazy';
@@ -20,7 +19,7 @@ import {
   showImportMenu,
   showView,
 } from './nav';
-import { openHost, openQuickConnect } from './open';
+import { openHost, openQuickConnect, terminalTabs } from './open';
 import { parseQuickConnect } from './quick';
 import { refreshReachability } from './reach';
 import { screens } from './screens';
@@ -84,7 +83,7 @@ export function renderSidebar(): void {
       { type: 'button', class: 'nav-btn small', onclick: () => screens.openPalette() },
       icon('search'),
       h('span', { class: 'nav-label' }, t('nav.palette')),
-      h('kbd', null, seams.shortcutLabel('palette')),
+      h('kbd', null, shortcutLabel('palette')),
     ),
     h(
       'button',
@@ -188,12 +187,12 @@ function hostsToolbar(): Node[] {
     button(t('hosts.new'), () => openServerEditor(), {
       icon: 'plus',
       cls: 'primary',
-      title: seams.shortcutLabel('newHost'),
+      title: shortcutLabel('newHost'),
     }),
     state.localTerminal
-      ? button(t('local.new'), () => hooks.openLocalTerminal(), {
+      ? button(t('local.new'), () => terminalTabs().openLocalTerminal(), {
           icon: 'terminal',
-          title: t('local.newTitle', { key: seams.shortcutLabel('newLocal') }),
+          title: t('local.newTitle', { key: shortcutLabel('newLocal') }),
         })
       : null,
     importButton,
@@ -224,7 +223,7 @@ function toolbarParts(): Node[] {
       return [
         searchBox('snippets.search'),
         button(t('snippets.new'), () => openSnippetEditor(), { icon: 'plus', cls: 'primary' }),
-        h('p', { class: 'hint' }, t('snippets.toolbarHint', { key: seams.shortcutLabel('snippets') })),
+        h('p', { class: 'hint' }, t('snippets.toolbarHint', { key: shortcutLabel('snippets') })),
       ];
     case 'teams': {
       const bar = screens.teams.toolbar();

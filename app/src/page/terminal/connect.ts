@@ -1,36 +1,29 @@
-// A pane from "open this" to a live session and back: opening tabs, the connect flow with its status
-// line and outcomes, the failure bar, session ends with automatic reconnection, and session logs.
+// A pane from "connect" to a live session and back: the connect flow and its outcomes, the failure
+// bar with its retry and edit, and session ends with automatic reconnection. These call one another,
+// so they stay together; the status line, logs and opening of panes have modules of their own.
 import type { ConnectReading } from '../../common/records';
 import { api } from '../core/api';
 import { attempt, call, errorMessage } from '../core/call';
 import { h } from '../core/dom';
-import { hooks } from '../core/hooks';
 import { t } from '../core/i18n';
 import { icon } from '../core/icons';
+import { laterScreens } from '../core/later';
 import { promptModal } from '../core/modal';
 import { prefs } from '../core/prefs';
 import { refresh } from '../core/refresh';
 import { type HostLike, state } from '../core/state';
-import { toast } from '../core/toasts';
 import { renderDrawer, showView } from '../vault/nav';
-import { hostTarget, openHost } from '../vault/open';
-import { focusedPane, renderTabBar, shownGroup, tabOf } from './groups';
-import { isLocalTarget, type Pane, type PaneTarget, seams, type TerminalSeams } from './model';
-import { createPane, isRemote, setPaneStatus, setPaneTitle } from './pane';
-import { PromptWait, promptWaitTotal } from './prompts';
+import { redraw } from '../vault/redraw';
+import { isLocalTarget, type Pane } from './model';
+import { isRemote, setPaneStatus } from './pane-state';
 import { attachSession, disposePane, dropEarlyEvents, paneBySession } from './sessions';
-import { activateTab, createTabGroup } from './tabs';
+import { colourLine, greyLine, RED, startStatusLine, write, YELLOW } from './status-line';
+import { activateTab } from './tabs';
 
-const STATUS_EVERY_MS = 1000;
 const ONLINE_CHECK_MS = 3000;
 const KEY_OFFER_DELAY_MS = 1500;
 /** Waits before automatic attempts 1 to 6; none is made after the sixth. */
 export const AUTO_RECONNECT_DELAYS_S = [2, 4, 8, 15, 30, 60];
-
-const GREY = '\x1b[90m';
-const YELLOW = '\x1b[33m';
-const RED = '\x1b[31m';
-const RESET = '\x1b[0m';
 
 /** The back end's connection record, read field by field; a failed request gives one without code. */
 export type ConnectResult = ConnectReading;
@@ -54,48 +47,6 @@ function flow(pane: Pane): FlowState {
     flows.set(pane, entry);
   }
   return entry;
-}
-
-function write(pane: Pane, text: string): void {
-  if (!pane.disposed) pane.term.write(text);
-}
-
-function colourLine(pane: Pane, colour: string, text: string): void {
-  write(pane, `${colour}${text}${RESET}\r\n`);
-}
-
-function greyLine(pane: Pane, text: string): void {
-  colourLine(pane, GREY, text);
-}
-
-function statusText(pane: Pane, start: number, waitedBefore: number, attemptNo: number): string {
-  let text = t('conn.connecting', { target: pane.target.display });
-  if (PromptWait.n > 0) {
-    text += ` ${t('conn.waitingYou')}`;
-  } else {
-    // Time spent answering the server is not connecting time.
-    const waited = promptWaitTotal() - waitedBefore;
-    const seconds = Math.floor((Date.now() - start - waited) / 1000);
-    if (seconds > 0) text += ` ${t('conn.elapsed', { s: seconds })}`;
-  }
-  if (attemptNo >= 2) text += ` · ${t('conn.attempt', { n: attemptNo })}`;
-  return `${GREY}${text}${RESET}`;
-}
-
-/** Writes the live status line; the returned function draws it a last time and ends it. */
-function startStatusLine(pane: Pane, attemptNo: number): () => void {
-  const start = Date.now();
-  const waitedBefore = promptWaitTotal();
-  const draw = () => write(pane, `\r\x1b[2K${statusText(pane, start, waitedBefore, attemptNo)}`);
-  write(pane, `\r\n${statusText(pane, start, waitedBefore, attemptNo)}`);
-  const timer = setInterval(draw, STATUS_EVERY_MS);
-  PromptWait.listeners.add(draw);
-  return () => {
-    clearInterval(timer);
-    PromptWait.listeners.delete(draw);
-    draw();
-    write(pane, '\r\n');
-  };
 }
 
 function savedHost(pane: Pane): HostLike | undefined {
@@ -204,13 +155,13 @@ function sessionOpened(pane: Pane, result: ConnectResult): void {
   api.ssh.resize(sessionId, pane.term.cols, pane.term.rows);
   if (run.auth?.type === 'password' && !pane.filesOnly) {
     setTimeout(() => {
-      if (!pane.disposed && pane.status === 'open') seams.offerKeyInstall(pane, false);
+      if (!pane.disposed && pane.status === 'open') laterScreens().offerKeyInstall?.(pane, false);
     }, KEY_OFFER_DELAY_MS);
   }
   if (pane.target.conn.hostId) {
     void attempt(async () => {
       await refresh();
-      if (state.activeGroup === null) hooks.renderHomeContent();
+      if (state.activeGroup === null) redraw().renderHomeContent();
     });
   }
 }
@@ -339,35 +290,7 @@ export function editFailedTarget(pane: Pane): void {
     ? { type: 'host', host, reconnectPane: pane }
     : { type: 'host', host: null, prefill: { host: address, username, port }, reconnectPane: pane };
   renderDrawer();
-  hooks.renderHomeContent();
-}
-
-/** Points the pane at the saved server after an edit, and connects it again. */
-export function retargetPane(pane: Pane, host: HostLike): void {
-  if (pane.disposed || !tabOf(pane)) {
-    openHost(host);
-    return;
-  }
-  const target = hostTarget(host, pane.target.kind === 'sftp');
-  if ((target.kind === 'ssh') === pane.filesOnly) {
-    disposePane(pane);
-    openHost(host);
-    return;
-  }
-  pane.target = {
-    ...pane.target,
-    conn: target.conn,
-    kind: target.kind,
-    env: target.env,
-    display: target.display,
-  };
-  setPaneTitle(pane, String(host.label ?? ''), target.display);
-  hooks.closeDrawer();
-  const group = tabOf(pane);
-  if (group) activateTab(group.id);
-  hideFailureBar(pane);
-  flow(pane).attempt = 0;
-  connectPane(pane);
+  redraw().renderHomeContent();
 }
 
 function closeExplorer(pane: Pane): void {
@@ -430,106 +353,13 @@ export function handleSessionExit(pane: Pane, reason: string, info: { clean?: bo
   if (info.clean !== true) scheduleAutoReconnect(pane);
 }
 
-function sessionAttached(pane: Pane): void {
-  if (pane.disposed || pane.filesOnly) return;
-  if (prefs.get('sessionLog') || pane.logWanted) void startSessionLog(pane, true);
+/** A pane is torn down: no automatic attempt is left waiting and its file connection closes. */
+export function closeSession(pane: Pane): void {
+  cancelAutoReconnect(pane);
+  closeExplorer(pane);
 }
 
-export function showLogToast(text: string, file: string | null | undefined): void {
-  const link = file
-    ? h(
-        'button',
-        { type: 'button', class: 'link-btn', onclick: () => void api.log.reveal(file) },
-        t('log.show'),
-      )
-    : null;
-  toast(h('span', null, text, link ? ' ' : null, link));
-}
-
-export async function startSessionLog(pane: Pane, quiet = false): Promise<void> {
-  const sessionId = pane.sessionId;
-  if (!sessionId) {
-    pane.logWanted = true;
-    return;
-  }
-  const local = isLocalTarget(pane.target);
-  const label = local ? t('local.display') : pane.title;
-  const info = local ? (pane.cwdAbs ?? '') : pane.target.display;
-  const file = await attempt(() => call<string | null>(api.log.start(sessionId, label, info)));
-  if (!file || pane.disposed || pane.sessionId !== sessionId) return;
-  pane.logWanted = true;
-  pane.logFile = file;
-  pane.el.classList.add('logging');
-  renderTabBar();
-  if (!quiet) showLogToast(t('log.started'), file);
-}
-
-export async function stopSessionLog(pane: Pane): Promise<void> {
-  pane.logWanted = false;
-  let file: string | null = null;
-  if (pane.sessionId) {
-    try {
-      file = await call<string | null>(api.log.stop(pane.sessionId));
-    } catch {
-      file = null;
-    }
-  }
-  pane.logFile = null;
-  pane.el.classList.remove('logging');
-  renderTabBar();
-  showLogToast(t('log.stopped'), file);
-}
-
-export function toggleSessionLog(pane: Pane): void {
-  if (pane.logFile) void stopSessionLog(pane);
-  else void startSessionLog(pane);
-}
-
-export function openInNewTab(
-  title: string,
-  target: PaneTarget,
-  options: { password?: string | null } = {},
-): Pane {
-  const pane = createPane(title, target);
-  activateTab(createTabGroup({ type: 'pane', pane }).id);
-  connectPane(pane, options.password ?? null);
-  return pane;
-}
-
-export function openLocalTerminal(folder?: string): Pane | null {
-  if (!state.localTerminal) {
-    toast(t('local.unavailable'), 'error');
-    return null;
-  }
-  const focused = shownGroup() ? focusedPane() : null;
-  const here = focused && isLocalTarget(focused.target) ? focused.cwdAbs : undefined;
-  const pane = openInNewTab('~', {
-    conn: { local: true, cwd: folder ?? here ?? null },
-    display: t('local.display'),
-    historyKey: 'local',
-  });
-  requestAnimationFrame(() => pane.term.focus());
-  return pane;
-}
-
-// Taken before start-up, so that a fill made earlier (a test's recorder) is kept.
-const seamDefaults = { ...seams };
-
-const lifecycleSeams: Partial<TerminalSeams> = {
-  connectPane,
-  reconnectPaneSession,
-  openInNewTab,
-  closeSession: (pane) => {
-    cancelAutoReconnect(pane);
-    closeExplorer(pane);
-  },
-  sessionAttached,
-  sessionEnded: handleSessionExit,
-  toggleSessionLog,
-};
-
-export function initLifecycle(): void {
-  for (const [name, fill] of Object.entries(lifecycleSeams) as Array<[keyof TerminalSeams, never]>) {
-    if (seams[name] === seamDefaults[name]) seams[name] = fill;
-  }
+/** The next attempt counts as the first. */
+export function forgetAttempts(pane: Pane): void {
+  flow(pane).attempt = 0;
 }

@@ -1,0 +1,94 @@
+// The screens not built yet, named where the built ones reach them. Every member stays absent until
+// its screen is built and handed over at the composition step; each caller says what happens without it
+// (most do nothing). Nothing else may be optional: a built screen is handed over whole (screens.ts).
+import type { Pane, Predictor } from '../terminal/model';
+import type { PageServices } from './services';
+
+type Services<K extends keyof PageServices> = Pick<PageServices, K>;
+
+export interface LaterScreens {
+  // Module set-up, in the load phase's order. The terminal widget has none yet: each pane loads the
+  // widget and its add-ons itself.
+  initTerminalWidget?(): void;
+  /** Predictive echo. */
+  initPredictiveEcho?(): void;
+  /** Command history and path completion. */
+  initCommandHistory?(): void;
+  initPathCompletion?(): void;
+  /** Colour themes and fonts. */
+  initThemes?(): void;
+  /** The shortcut table. */
+  initShortcuts?(): void;
+  /** The file browser. */
+  initFileBrowser?(): void;
+  /** Tunnels. */
+  initTunnelPorts?(): void;
+  /** Usage levels of the statistics strip. */
+  initUsageLevels?(): void;
+  /** App lock. */
+  initAppLockState?(): void;
+  /** The update card. */
+  initUpdateCard?(): void;
+  /** Team roles. */
+  initTeamRoles?(): void;
+  /** The highlighter. */
+  initHighlighter?(): void;
+
+  // Appearance.
+  applyTheme?(): void;
+  rewordScreens?(): void;
+  createUpdateCard?(services: Services<'h' | 't' | 'api' | 'toast'> & { container: HTMLElement }): void;
+
+  // Page-wide wiring and streams.
+  wireFileDrop?(): void;
+  uploadProgress?(sessionId: string, name: string, sent: number, total: number): void;
+  wireServerStats?(): void;
+  tunnelsChanged?(sessionId: string): void;
+  wireShortcuts?(): void;
+  /** Runs a menu command; false when none ran. */
+  runAction?(action: string): boolean;
+  setShortcutPlatform?(platform: string): void;
+  onSyncStatus?(status: unknown): void;
+  onSyncProgress?(progress: unknown): void;
+  initAppLock?(
+    services: Services<'h' | 'icon' | 't' | 'call' | 'api' | 'prefs' | 'toast' | 'modal'>,
+  ): unknown;
+  /** The first-start tour and the account offer. */
+  startTour?(): void;
+  maybeOfferAccount?(): void;
+
+  // What panes ask of the screens beside them; without one the pane does without (a plain write, no
+  // predictor, no label, the widget's own colours).
+  createPredictor?(pane: Pane): Predictor | null;
+  promptDirectory?(text: string): string | null;
+  writeServerOutput?(pane: Pane, chunk: string | Uint8Array): void;
+  toggleFilesPanel?(pane: Pane): void;
+  closeFilesPanel?(pane: Pane): void;
+  openPaneTunnels?(pane: Pane): void;
+  learnServerHistory?(pane: Pane): void;
+  offerKeyInstall?(pane: Pane, explicit: boolean): void;
+  openSnippetPalette?(): void;
+  setPredictMode?(mode: string): void;
+  /** The action a key press runs, when it is a shortcut. */
+  actionForEvent?(event: KeyboardEvent): string | null;
+  /** The shortcut of an action as shown ("Ctrl+Shift+T"); without one no label is shown. */
+  shortcutLabel?(action: string): string;
+  termTheme?(): Record<string, string> | undefined;
+  defaultFontFamily?(): string;
+}
+
+let given: Readonly<LaterScreens> = Object.freeze({});
+
+/** The later screens handed over so far (none until the page is composed). */
+export function laterScreens(): Readonly<LaterScreens> {
+  return given;
+}
+
+export function giveLaterScreens(screens: LaterScreens): void {
+  given = Object.freeze({ ...screens });
+}
+
+/** The label of an action's shortcut, or an empty text while shortcuts are not built. */
+export function shortcutLabel(action: string): string {
+  return given.shortcutLabel?.(action) ?? '';
+}
