@@ -48,6 +48,7 @@ const ROUTER_OWN = [
   'log.dir',
   'log.openDir',
   'log.reveal',
+  'sync.status',
 ];
 
 describe('routes', () => {
@@ -77,6 +78,10 @@ describe('absent modules', () => {
 
   it.each(ROUTER_OWN)('%s is answered by the router itself', async (op) => {
     expect((await bridge.ask(op)).message).not.toBe(NOT_AVAILABLE);
+  });
+
+  it('sync.status says nobody is signed in', async () => {
+    expect(await bridge.ask('sync.status')).toEqual({ ok: true, data: { signedIn: false } });
   });
 
   it('word the refusal in the back end’s language', async () => {

@@ -70,8 +70,8 @@ it('a development run starts the page, whatever the back end cannot answer yet',
   expect(frame.lang).toMatch(/^(es|en)$/);
   expect(frame.parts).toEqual(['tabbar', 'screen home', 'screen terminals', 'toasts']);
   expect(frame.home).toEqual(['sidebar', 'main', 'drawer host']);
-  // Whatever failed at start shows as at most one error toast.
-  expect((await page.$$('.toasts .toast.error')).length).toBeLessThanOrEqual(1);
+  // What is not built yet fails nothing a fresh start asks for: no error toast.
+  expect(await page.$$('.toasts .toast.error')).toHaveLength(0);
   mkdirSync('test-output', { recursive: true });
   await page.screenshot({ path: SCREENSHOT });
   await page.reload();

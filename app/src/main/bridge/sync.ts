@@ -1,7 +1,8 @@
 // The account and its sync; every text argument goes through `str`, erase marks count only as true.
 import type { RequestArgs, RequestName } from '../../common/contract';
 import { eraseFlag, flag, str } from './guards';
-import { type Guards, type Route, serve } from './route';
+import { type Guards, type Route, request, serve } from './route';
+import { optionalService } from './services';
 
 /** The sync operations that take only texts. */
 type TextsOnly = {
@@ -32,7 +33,8 @@ export const syncRoutes: Route[] = [
     id,
     on,
   ]),
-  serve('sync.status', [], 'sync', 'status'),
+  // Until the sync module is built nobody can be signed in; saying so keeps every start free of an error.
+  request('sync.status', [], () => optionalService('sync', 'status')?.() ?? { signedIn: false }),
   texts('sync.signup', 'signup', 2),
   texts('sync.verifyEmail', 'verifyEmail', 1),
   serve('sync.resendEmail', [], 'sync', 'resendEmail'),
