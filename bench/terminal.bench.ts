@@ -9,7 +9,9 @@
 // "Drawn" is the first animation frame after that.
 //
 // Switches: KESTRUNE_BENCH_MIB (file size, 128), KESTRUNE_BENCH_ONLY=throughput (stop after the first
-// figure), KESTRUNE_BENCH_PROFILE=1 (the page's busiest functions during the application's run).
+// figure), KESTRUNE_BENCH_PROFILE=1 (the page's busiest functions in the application's run and in the
+// widget alone's after it), KESTRUNE_BENCH_TRACE=1 (the page's main thread by trace event, which shows
+// the native work the profiler lumps together, such as taking in protocol messages).
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -265,45 +267,54 @@ async function openssh(): Promise<{ mbps: number; echo: number[] }> {
   return { mbps, echo: sent.slice(0, seen.length).map((at, i) => seen[i]! - at) };
 }
 
-try {
-  const idle = await heapMiB(true);
-  await openTab();
-  const tabs = page.locator('.tabbar .tab:has(.close)');
+/** Objects of the widget still in the page's heap, by constructor, from a heap snapshot. */
+async function printRetained() {
+  const chunks: string[] = [];
+  const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  const snap = JSON.parse(chunks.join(''));
+  const fields: string[] = snap.snapshot.meta.node_fields;
+  const types: string[] = snap.snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf('type');
+  const nameAt = fields.indexOf('name');
+  const sizeAt = fields.indexOf('self_size');
+  const byType = new Map<string, number>();
+  const widget = new Map<string, number>();
+  const widgetNames = /^(Terminal|CoreTerminal|BufferLine|CircularList|Buffer|InputHandler|Detached .*)$/;
+  for (let i = 0; i < snap.nodes.length; i += fields.length) {
+    const type = types[snap.nodes[i + typeAt]]!;
+    byType.set(type, (byType.get(type) ?? 0) + snap.nodes[i + sizeAt]);
+    const name: string = snap.strings[snap.nodes[i + nameAt]];
+    if (type === 'object' && widgetNames.test(name)) widget.set(name, (widget.get(name) ?? 0) + 1);
+  }
+  const kinds = [...byType].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${(v / MIB).toFixed(2)}`);
+  console.log(`  heap by kind (MiB): ${kinds.join(', ')}`);
+  console.log(`  widget objects left: ${[...widget].map(([k, n]) => `${k} ×${n}`).join(', ') || 'none'}`);
+}
 
-  // Throughput: the application's road, then the widget alone over the same pane, same window.
-  const profiling = process.env.KESTRUNE_BENCH_PROFILE === '1';
-  if (profiling) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.start');
+/** The page's busiest functions since the profiler started. */
+async function printProfile(what: string) {
+  console.log(`  busiest in the page, ${what}:`);
+  const { profile } = (await cdp.send('Profiler.stop')) as any;
+  const self = new Map<string, number>();
+  const dt = new Map<number, number>();
+  profile.samples.forEach((id: number, i: number) => {
+    dt.set(id, (dt.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0));
+  });
+  for (const node of profile.nodes) {
+    const f = node.callFrame;
+    const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+    self.set(key, (self.get(key) ?? 0) + (dt.get(node.id) ?? 0) / 1000);
   }
-  const started = performance.now();
-  await typeShown(`cat '${file}'\n`);
-  await waitForPrompt(300_000, 250);
-  const oursMs = performance.now() - started;
-  if (profiling) {
-    const { profile } = (await cdp.send('Profiler.stop')) as any;
-    const self = new Map<string, number>();
-    const dt = new Map<number, number>();
-    profile.samples.forEach((id: number, i: number) => {
-      dt.set(id, (dt.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0));
-    });
-    for (const node of profile.nodes) {
-      const f = node.callFrame;
-      const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
-      self.set(key, (self.get(key) ?? 0) + (dt.get(node.id) ?? 0) / 1000);
-    }
-    for (const [key, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25))
-      console.log(`  ${ms.toFixed(0)} ms ${key}`);
-  }
-  const oursRate = FILE_BYTES / MIB / (oursMs / 1000);
-  // The widget's own bundles, as scripts of the page.
-  for (const bundle of [
-    'node_modules/@xterm/xterm/lib/xterm.js',
-    'node_modules/@xterm/addon-fit/lib/addon-fit.js',
-    'node_modules/@xterm/addon-unicode11/lib/addon-unicode11.js',
-  ])
-    await page.evaluate(readFileSync(bundle, 'utf8'));
-  const refRate = (await page.evaluate(
+  for (const [key, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25))
+    console.log(`  ${ms.toFixed(0)} ms ${key}`);
+}
+
+/** The widget alone over the shown pane, fed 256 KiB at a time with four writes pending: MiB/s. */
+async function widgetAlone(): Promise<number> {
+  return (await page.evaluate(
     async ({ text, mib }) => {
       const g = globalThis as any;
       const inner = [...document.querySelectorAll('.term-inner')].find(
@@ -356,14 +367,78 @@ try {
       mib: FILE_MIB,
     },
   )) as number;
+}
+
+try {
+  const idle = await heapMiB(true);
+  await openTab();
+  const tabs = page.locator('.tabbar .tab:has(.close)');
+
+  // Throughput: the widget alone over the same pane in the same window, the application's road, and
+  // the widget alone again; the other work on the machine changes over a run, so the reference is the
+  // mean of the two beside it.
+  for (const bundle of [
+    'node_modules/@xterm/xterm/lib/xterm.js',
+    'node_modules/@xterm/addon-fit/lib/addon-fit.js',
+    'node_modules/@xterm/addon-unicode11/lib/addon-unicode11.js',
+  ])
+    await page.evaluate(readFileSync(bundle, 'utf8'));
+  const refBefore = await widgetAlone();
+  const profiling = process.env.KESTRUNE_BENCH_PROFILE === '1';
+  if (profiling) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
+  const started = performance.now();
+  const tracing = process.env.KESTRUNE_BENCH_TRACE === '1';
+  const events: any[] = [];
+  let traced: Promise<void> | null = null;
+  if (tracing) {
+    cdp.on('Tracing.dataCollected', ({ value }: any) => events.push(...value));
+    traced = new Promise((r) => cdp.once('Tracing.tracingComplete', () => r()));
+    await cdp.send('Tracing.start', {
+      categories: 'devtools.timeline,toplevel,v8,blink,disabled-by-default-devtools.timeline',
+      transferMode: 'ReportEvents',
+    } as any);
+  }
+  await typeShown(`cat '${file}'\n`);
+  if (tracing) {
+    await new Promise((r) => setTimeout(r, 4000));
+    await cdp.send('Tracing.end');
+    await traced;
+    const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+    const sums = new Map<string, number>();
+    const counts = new Map<string, number>();
+    const xs = events
+      .filter((e) => e.ph === 'X' && e.tid === main?.tid && e.pid === main?.pid && e.dur !== undefined)
+      .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+    const stack: any[] = [];
+    for (const e of xs) {
+      while (stack.length && stack.at(-1).ts + stack.at(-1).dur <= e.ts) stack.pop();
+      const parent = stack.at(-1);
+      if (parent) sums.set(parent.name, (sums.get(parent.name) ?? 0) - e.dur / 1000);
+      sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000);
+      counts.set(e.name, (counts.get(e.name) ?? 0) + 1);
+      stack.push(e);
+    }
+    console.log('  the page’s main thread over the first 4 s of the application’s run, self time:');
+    for (const [name, ms] of [...sums].sort((a, b) => b[1] - a[1]).slice(0, 15))
+      console.log(`  ${ms.toFixed(0)} ms ${name} ×${counts.get(name)}`);
+  }
+  await waitForPrompt(300_000, 250);
+  const oursMs = performance.now() - started;
+  if (profiling) await printProfile('the application');
+  const oursRate = FILE_BYTES / MIB / (oursMs / 1000);
+  if (profiling) await cdp.send('Profiler.start');
+  const refAfter = await widgetAlone();
+  if (profiling) await printProfile('the widget alone');
   pair(
     `cat of ${FILE_MIB} MiB coloured text into the window's terminal`,
     oursRate,
-    refRate,
+    (refBefore + refAfter) / 2,
     'MiB/s',
-    'widget alone, same window',
+    `widget alone, same window (${refBefore.toFixed(1)} before, ${refAfter.toFixed(1)} after)`,
   );
-
   if (process.env.KESTRUNE_BENCH_ONLY === 'throughput')
     throw new Error('stopped after the throughput figure');
   await watchParsing();
@@ -441,9 +516,18 @@ try {
     await new Promise((r) => setTimeout(r, 200));
   }
   await new Promise((r) => setTimeout(r, 1000));
+  const closedWithBench = await heapMiB(true);
+  // What the benchmark itself holds goes before the figure: its recordings, the reference widget's
+  // bundles, and the debugger that keeps every script's source for its breakpoint.
+  await page.evaluate(() => {
+    const g = globalThis as any;
+    for (const name of ['__bench', 'Terminal', 'FitAddon', 'Unicode11Addon']) delete g[name];
+  });
+  await cdp.send('Debugger.disable');
   const closed = await heapMiB(true);
+  await printRetained();
   console.log(
-    `page heap: idle ${idle.toFixed(1)} MiB | after ${MEMORY_MIB} MiB of output ${loaded.toFixed(1)} MiB after a collection (${loadedBefore.toFixed(1)} MiB before it), ratio ${(loaded / idle).toFixed(2)} | every tab closed ${closed.toFixed(1)} MiB, ratio ${(closed / idle).toFixed(2)}`,
+    `page heap: idle ${idle.toFixed(1)} MiB | after ${MEMORY_MIB} MiB of output ${loaded.toFixed(1)} MiB after a collection (${loadedBefore.toFixed(1)} MiB before it), ratio ${(loaded / idle).toFixed(2)} | every tab closed ${closed.toFixed(1)} MiB, ratio ${(closed / idle).toFixed(2)} (${closedWithBench.toFixed(1)} MiB with what the benchmark holds)`,
   );
 } finally {
   await app.stop();

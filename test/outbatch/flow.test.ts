@@ -84,4 +84,24 @@ describe('the flow gate', () => {
     await settle();
     expect(a.calls).toHaveLength(4);
   });
+
+  test('a source that paces itself hears every byte the page consumed, and what no page will see', async () => {
+    const { page, sender } = pageOver();
+    const told: number[] = [];
+    const paced = { consumed: (n: number) => told.push(n) };
+    const batch = outBatch(page, 'A', 'ssh.onData', paced);
+    for (let i = 0; i < 2 * (FLOW_HIGH / MAX_BYTES); i++) batch.push(piece());
+    sender.consumed('A', 2 * FLOW_HIGH);
+    expect(told.reduce((a, b) => a + b, 0)).toBe(2 * FLOW_HIGH);
+    // Without a stream the page is handed it at once; a page that went away will never take it.
+    told.length = 0;
+    const plain = outBatch({ send: () => {}, isDestroyed: () => false }, 'B', 'ssh.onData', paced);
+    plain.push(piece());
+    plain.flush();
+    expect(told).toEqual([MAX_BYTES]);
+    told.length = 0;
+    const gone = outBatch({ send: () => {}, isDestroyed: () => true }, 'C', 'ssh.onData', paced);
+    gone.push(new Uint8Array(10));
+    expect(told).toEqual([10]);
+  });
 });

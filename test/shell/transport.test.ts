@@ -23,18 +23,28 @@ interface Delivered {
 /** A sender whose deliveries wait until the test lets each one finish. */
 function heldSender() {
   const delivered: Delivered[] = [];
+  let total = 0;
+  const waiting: { n: number; done: () => void }[] = [];
   const sender = createEventSender({
     deliver: (seq, batch) =>
       new Promise<void>((finish) => {
         delivered.push({ seq, batch, events: JSON.parse(batch.header), finish });
+        total++;
+        for (const w of waiting.filter((x) => total >= x.n)) {
+          waiting.splice(waiting.indexOf(w), 1);
+          w.done();
+        }
       }),
   });
+  /** Settles once `n` deliveries have begun in all, however long encoding takes. */
+  const deliveries = (n: number) =>
+    new Promise<void>((done) => (total >= n ? done() : waiting.push({ n, done })));
   /** Lets every delivery so far finish, then waits for what that sets off. */
   const finishAll = async () => {
     for (const d of delivered.splice(0)) d.finish();
     await new Promise((r) => setTimeout(r, 5));
   };
-  return { sender, delivered, finishAll };
+  return { sender, delivered, finishAll, deliveries, total: () => total };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 5));
@@ -42,24 +52,29 @@ const bulk = () => new Uint8Array(BATCH_BYTES);
 
 describe('lanes', () => {
   it('lets a small event of another lane past a stream’s queued bulk, keeping each lane’s order', async () => {
-    const { sender, delivered, finishAll } = heldSender();
+    const { sender, delivered, deliveries, total } = heldSender();
     const a = sender.openStream('A', () => {});
     for (let i = 0; i < 20; i++) a.send('ssh.onData', BATCH_BYTES, ['A', bulk()]);
     sender.send('ssh.onExit', ['A', 'ended']);
     const b = sender.openStream('B', () => {});
     b.send('ssh.onData', 1, ['B', 'x']);
     sender.send('tunnels.onChanged', ['elsewhere']);
-    await settle();
+    // Nothing is finished yet, so nothing more than A's share and the two small ones can start.
+    await deliveries(LANE_IN_FLIGHT + 2);
     // A has only its share in flight; B's echo and the shared lane's event are already on their way.
     const lanes = delivered.map((d) => d.batch.lane);
     expect(lanes.filter((lane) => lane === 'A')).toHaveLength(LANE_IN_FLIGHT);
     expect(lanes).toContain('B');
     expect(lanes).toContain('');
     // Within A, in the order of its sequence numbers (the page's order): its end after all of its output.
+    // Each finished batch lets one more start: A has 21 (20 of output, its end) and the others 2.
     const inA: Delivered[] = [];
-    for (let round = 0; round < 20; round++) {
-      inA.push(...delivered.filter((x) => x.batch.lane === 'A'));
-      await finishAll();
+    while (total() < 21 + 2 || delivered.length > 0) {
+      const now = delivered.splice(0);
+      inA.push(...now.filter((x) => x.batch.lane === 'A'));
+      const next = total() + now.filter((x) => x.batch.lane === 'A').length;
+      for (const d of now) d.finish();
+      await deliveries(Math.min(next, 21 + 2));
     }
     inA.sort((x, y) => x.seq - y.seq);
     expect(inA.map((d) => d.seq)).toEqual([...inA.keys()]);

@@ -4,7 +4,8 @@
 // It is also the session's flow gate, the one every output path (SSH shell, local terminal, mosh)
 // goes through: the output crosses as a stream of the window's transport, and what the page's
 // terminal has not yet consumed is counted; above `FLOW_HIGH` the session's source stops being read,
-// below `FLOW_LOW` it is read again. A busy pane so slows its own server, as a real terminal slows a
+// below `FLOW_LOW` it is read again. A source that paces itself (the SSH shell's window) is told
+// instead what the page consumed. A busy pane so slows its own server, as a real terminal slows a
 // program, and never holds up another session's output.
 import type { EventStream } from '../shell/transport';
 import type { AppWindow } from '../shell/window';
@@ -26,10 +27,14 @@ export type Piece = string | Uint8Array;
 /** What the batcher needs of the window whose page shows the session; without streams, no pacing. */
 export type BatchPage = Pick<AppWindow, 'send' | 'isDestroyed'> & Partial<Pick<AppWindow, 'openStream'>>;
 
-/** Where a session's output is read from: stopped and started again by the flow gate. */
+/**
+ * Where a session's output is read from: stopped and started again by the flow gate, or told what of
+ * its output the page has consumed (or will never see) when it paces itself, as an SSH window does.
+ */
 export interface OutputSource {
-  pause(): void;
-  resume(): void;
+  pause?(): void;
+  resume?(): void;
+  consumed?(count: number): void;
 }
 
 export interface OutputBatcher {
@@ -62,9 +67,10 @@ export function outBatch(
 
   const onConsumed = (count: number): void => {
     unconsumed = Math.max(0, unconsumed - count);
+    source?.consumed?.(count);
     if (paused && unconsumed <= FLOW_LOW) {
       paused = false;
-      source?.resume();
+      source?.resume?.();
     }
   };
   let stream: EventStream | null =
@@ -73,11 +79,12 @@ export function outBatch(
   const deliver = (data: Piece, weight: number): void => {
     if (!stream) {
       page.send(event, id, data);
+      source?.consumed?.(weight);
       return;
     }
     stream.send(event, weight, [id, data]);
     unconsumed += weight;
-    if (source && !paused && unconsumed >= FLOW_HIGH) {
+    if (source?.pause && !paused && unconsumed >= FLOW_HIGH) {
       paused = true;
       source.pause();
     }
@@ -95,14 +102,19 @@ export function outBatch(
     size = 0;
     lastSend = performance.now();
     if (!page.isDestroyed()) deliver(data, weight);
+    else source?.consumed?.(weight);
   };
 
   const push = (piece: Piece): void => {
     writeLog(id, piece);
-    if (page.isDestroyed()) return;
     const isBytes = typeof piece !== 'string';
     const length = isBytes ? piece.byteLength : piece.length;
     if (!length) return;
+    // No page will show it: a source that waits for the page must not wait for this.
+    if (page.isDestroyed()) {
+      source?.consumed?.(length);
+      return;
+    }
     if (pieces.length && isBytes !== bytes) flush();
     bytes = isBytes;
     pieces.push(piece);
@@ -124,7 +136,7 @@ export function outBatch(
     stream = null;
     if (paused) {
       paused = false;
-      source?.resume();
+      source?.resume?.();
     }
   };
 

@@ -5,12 +5,13 @@ import type { Client, ClientChannel, SFTPWrapper } from 'ssh2';
 import type { ExitInfo, TestResult } from '../../common/records';
 import type { AppWindow } from '../../shell/window';
 import { t } from '../i18n';
-import { type OutputBatcher, type OutputSource, outBatch } from '../outbatch';
+import { type OutputBatcher, outBatch } from '../outbatch';
 import { hasControlChars } from '../vault';
 import { describeAuth, remember } from './auth';
 import { type ConnectPrefs, type OpenedClient, openClient } from './connect';
 import { type ConnectResult, friendlyError } from './errors';
 import { type ResolvedConnection, resolveConf } from './resolve';
+import { windowSource } from './ssh2-window';
 
 /** The time a probed connection has to answer. */
 export const PROBE_MS = 5_000;
@@ -189,20 +190,6 @@ function openShell(client: Client, cols: number, rows: number): Promise<ClientCh
   });
 }
 
-/** The shell channel as the flow gate sees it: its output and error output stop and go together. */
-function channelSource(stream: ClientChannel): OutputSource {
-  return {
-    pause() {
-      stream.pause();
-      stream.stderr.pause();
-    },
-    resume() {
-      stream.resume();
-      stream.stderr.resume();
-    },
-  };
-}
-
 /** The exit paths of the connection itself, shared by shells and files-only sessions. */
 function watchConnection(session: SshSession, conf: ResolvedConnection, batcher: OutputBatcher | null): void {
   const { client, owner, id } = session;
@@ -238,7 +225,7 @@ function register(
 
 function shellSession(page: SessionPage, conf: ResolvedConnection, client: Client, stream: ClientChannel) {
   const session = register(page, conf, client, stream);
-  const batcher = outBatch(page, session.id, undefined, channelSource(stream));
+  const batcher = outBatch(page, session.id, undefined, windowSource(stream));
   const onOutput = (piece: Buffer) => batcher.push(piece);
   stream.on('data', onOutput);
   stream.stderr.on('data', onOutput);
