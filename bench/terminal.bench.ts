@@ -13,11 +13,11 @@
 // widget alone's after it), KESTRUNE_BENCH_TRACE=1 (the page's main thread by trace event, which shows
 // the native work the profiler lumps together, such as taking in protocol messages).
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { homeWithKey, savedHost, startApp } from '../test/fixtures/app';
+import { dataWithHosts, homeWithKey, savedHost, startApp } from '../test/fixtures/app';
 import { startSshd } from '../test/fixtures/sshd';
 import { lsLines, quantile, spread } from './text';
 
@@ -43,23 +43,10 @@ const block = wholeLines(lsLines(MIB, 3, '\r\n'));
 const FILE_BYTES = fileBlock.length * FILE_MIB;
 
 const sshd = await startSshd({ authorizedKeys: [home.publicKey] });
-const data = join(work, 'data');
-mkdirSync(data, { recursive: true });
-writeFileSync(
-  join(data, 'vault.json'),
-  JSON.stringify({
-    hosts: [savedHost({ id: 'lab', label: 'lab-shell', port: sshd.port, username: sshd.user })],
-    keys: [],
-    knownHosts: {
-      [`[127.0.0.1]:${sshd.port}`]: {
-        fingerprint: sshd.hostKeyFingerprint,
-        type: sshd.hostKeyType,
-        addedAt: new Date().toISOString(),
-      },
-    },
-    snippets: [],
-  }),
-  { mode: 0o600 },
+const data = dataWithHosts(
+  join(work, 'data'),
+  [savedHost({ id: 'lab', label: 'lab-shell', port: sshd.port, username: sshd.user })],
+  sshd,
 );
 execFileSync('node', ['scripts/build.mjs']);
 const app = await startApp({

@@ -1,12 +1,11 @@
 // Bulk output through the whole road (a real sshd, the back end, the window's transport, the page's
 // terminal): nothing is lost on the way, and the prompt after it always shows.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { homeWithKey, type RunningApp, savedHost, startApp } from '../fixtures/app';
+import { dataWithHosts, homeWithKey, type RunningApp, savedHost, startApp } from '../fixtures/app';
 import { startSshd, type TestSshd } from '../fixtures/sshd';
 
 const LAST = 3_000_000;
@@ -19,25 +18,14 @@ let sshd: TestSshd;
 let app: RunningApp | null = null;
 
 beforeAll(async () => {
-  execFileSync('node', ['scripts/build.mjs']);
   base = mkdtempSync(join(tmpdir(), 'kestrune-flow-'));
   const home = homeWithKey(join(base, 'home'));
   sshd = await startSshd({ authorizedKeys: [home.publicKey] });
-  const data = join(base, 'data');
-  mkdirSync(data, { recursive: true });
-  const vault = {
-    hosts: [savedHost({ id: 'lab', label: 'lab-shell', port: sshd.port, username: sshd.user })],
-    keys: [],
-    knownHosts: {
-      [`[127.0.0.1]:${sshd.port}`]: {
-        fingerprint: sshd.hostKeyFingerprint,
-        type: sshd.hostKeyType,
-        addedAt: new Date().toISOString(),
-      },
-    },
-    snippets: [],
-  };
-  writeFileSync(join(data, 'vault.json'), JSON.stringify(vault, null, 2), { mode: 0o600 });
+  const data = dataWithHosts(
+    join(base, 'data'),
+    [savedHost({ id: 'lab', label: 'lab-shell', port: sshd.port, username: sshd.user })],
+    sshd,
+  );
   app = await startApp({ HOME: home.dir, LANG: 'en_US.UTF-8', KESTRUNE_USER_DATA: data, SSH_AUTH_SOCK: '' });
   // A short scrollback, so that all of it can be read back page by page.
   await app.page.evaluate(
