@@ -99,6 +99,30 @@ describe('window bridge', () => {
     });
   });
 
+  it('delivers event text that looks like code exactly as sent, and runs none of it', async () => {
+    const w = await open();
+    await w.page.evaluate(() => {
+      (globalThis as any).got = [];
+      (globalThis as any).ran = false;
+      api.test.onTick((n: number, text: string) => (globalThis as any).got.push([n, text]));
+    });
+    const texts = [
+      `"); globalThis.ran = true; ("`,
+      "'`${globalThis.ran = true}`'",
+      '</script><script>globalThis.ran = true</script>',
+      'a\r\nb\u2028c\u2029d\0e',
+      'lone \ud800 surrogate, ñandú, 漢字',
+      '\\"); globalThis.ran = true; //',
+    ];
+    texts.forEach((text, i) => w.window.send('test.onTick', i, text));
+    await w.page.waitForFunction((n) => (globalThis as any).got.length >= n, texts.length);
+    const { got, ran } = await w.page.evaluate(() => ({
+      got: (globalThis as any).got,
+      ran: (globalThis as any).ran,
+    }));
+    expect(ran).toBe(false);
+    expect(got).toEqual(texts.map((text, i) => [i, text]));
+  });
   it('marks a call from an iframe as not the main frame', async () => {
     const w = await open();
     const outcome = await w.page.evaluate(async () => {

@@ -15,23 +15,25 @@ export interface Delivery {
 }
 
 export function createDelivery(core: WindowCore): Delivery {
-  // The batch travels as call arguments, not inside a code string the page would have to parse.
-  const receiveBatch = `function (l, s, c, h, d, f) { return globalThis.${core.config.receiver}.e(l, s, c, h, d, f); }`;
+  // The batch travels inside the call's source: a call argument is written out as JSON and parsed
+  // again in the page, which costs the page's main thread more per byte than a string literal does.
+  // Every text goes in as a JSON string literal, so none of it can be code.
+  const receiver = `globalThis.${core.config.receiver}.e`;
   let decodeWarned = false;
   const sender = createEventSender({
     deliver: async (seq: number, batch: EncodedBatch) => {
       if (!core.mainContext) return;
-      const { result } = await core.send('Runtime.callFunctionOn', {
-        functionDeclaration: receiveBatch,
+      const call = [
+        JSON.stringify(batch.lane),
+        Number(seq),
+        Number(batch.count),
+        JSON.stringify(batch.header),
+        JSON.stringify(batch.data),
+        Number(batch.flags),
+      ];
+      const { result } = await core.send('Runtime.evaluate', {
+        expression: `${receiver}(${call.join(', ')})`,
         uniqueContextId: core.mainContext,
-        arguments: [
-          { value: batch.lane },
-          { value: seq },
-          { value: batch.count },
-          { value: batch.header },
-          { value: batch.data },
-          { value: batch.flags },
-        ],
         awaitPromise: true,
         returnByValue: true,
       });
