@@ -1,33 +1,19 @@
 // Splitting a pane and closing one side with the real back end, page and sshd: the pane that stays
 // takes the whole tab again, and the server's terminal gets that size back.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { dataWithHosts, homeWithKey, type RunningApp, savedHost, startApp } from '../fixtures/app';
-import { startSshd, type TestSshd } from '../fixtures/sshd';
+import { type Lab, type RunningApp, startLab } from '../fixtures/app';
 
-let base = '';
-let sshd: TestSshd;
-let app: RunningApp | null = null;
+let lab: Lab | null = null;
+let app: RunningApp;
 
 beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), 'kestrune-split-'));
-  const home = homeWithKey(join(base, 'home'));
-  sshd = await startSshd({ authorizedKeys: [home.publicKey] });
-  const data = dataWithHosts(
-    join(base, 'data'),
-    [savedHost({ id: 'lab', label: 'lab-shell', port: sshd.port, username: sshd.user })],
-    sshd,
-  );
-  app = await startApp({ HOME: home.dir, LANG: 'en_US.UTF-8', KESTRUNE_USER_DATA: data, SSH_AUTH_SOCK: '' });
+  lab = await startLab('split');
+  app = lab.app;
 }, 120_000);
 
 afterAll(async () => {
-  await app?.stop();
-  await sshd?.stop();
-  rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  await lab?.stop();
 });
 
 const panes = (page: Page) => page.locator('.group.active .pane');
@@ -57,13 +43,13 @@ it.each([
   ['right', 'Split right'],
   ['down', 'Split down'],
 ])('after a split %s, closing the new pane gives the first its whole size back', async (_side, item) => {
-  const page = app!.page;
+  const page = app.page;
   if (await page.locator('.tabbar .tab[data-group]').count()) {
     // Start each case from a tab of its own.
     await page.locator('.tabbar > .tab').first().click();
   }
   await page.locator('.host-card[data-id="lab"]').dblclick({ timeout: 15_000 });
-  await app!.shows(/Connected with/);
+  await app.shows(/Connected with/);
   const whole = await serverSize(page, 0, 'before');
 
   const box = (await panes(page).first().locator('.term-inner').boundingBox())!;

@@ -1,32 +1,20 @@
 // Bulk output through the whole road (a real sshd, the back end, the window's transport, the page's
 // terminal): nothing is lost on the way, and the prompt after it always shows.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { dataWithHosts, homeWithKey, type RunningApp, savedHost, startApp } from '../fixtures/app';
-import { startSshd, type TestSshd } from '../fixtures/sshd';
+import { type Lab, type RunningApp, startLab } from '../fixtures/app';
 
 const LAST = 3_000_000;
 const RUNS = 10;
 const SCROLLBACK = 1000;
 const PROMPT = 'flow-ready$';
 
-let base = '';
-let sshd: TestSshd;
-let app: RunningApp | null = null;
+let lab: Lab | null = null;
+let app: RunningApp;
 
 beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), 'kestrune-flow-'));
-  const home = homeWithKey(join(base, 'home'));
-  sshd = await startSshd({ authorizedKeys: [home.publicKey] });
-  const data = dataWithHosts(
-    join(base, 'data'),
-    [savedHost({ id: 'lab', label: 'lab-shell', port: sshd.port, username: sshd.user })],
-    sshd,
-  );
-  app = await startApp({ HOME: home.dir, LANG: 'en_US.UTF-8', KESTRUNE_USER_DATA: data, SSH_AUTH_SOCK: '' });
+  lab = await startLab('flow');
+  app = lab.app;
   // A short scrollback, so that all of it can be read back page by page.
   await app.page.evaluate(
     (lines) => localStorage.setItem('prefs', JSON.stringify({ scrollback: lines })),
@@ -36,9 +24,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await app?.stop();
-  await sshd?.stop();
-  rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  await lab?.stop();
 });
 
 /** The visible rows of the shown terminal, trailing blanks dropped. */
@@ -75,13 +61,13 @@ async function readScrollback(page: Page): Promise<string[][]> {
 }
 
 it(`${RUNS} runs of seq 1 ${LAST} each end with the last number and the prompt, with no number missing`, async () => {
-  const { page } = app!;
+  const { page } = app;
   await page.locator('.host-card[data-id="lab"]').dblclick({ timeout: 15_000 });
-  await app!.shows(/Connected with/);
-  await app!.type(`PS1='${PROMPT} '\n`);
-  await app!.shows(new RegExp(PROMPT.replace('$', '\\$')));
+  await app.shows(/Connected with/);
+  await app.type(`PS1='${PROMPT} '\n`);
+  await app.shows(new RegExp(PROMPT.replace('$', '\\$')));
   for (let run = 1; run <= RUNS; run++) {
-    await app!.type(`seq 1 ${LAST}\n`);
+    await app.type(`seq 1 ${LAST}\n`);
     await page.waitForFunction(
       ([last, prompt]) => {
         const el = [...document.querySelectorAll('.xterm-rows')].find((e) => (e as HTMLElement).offsetParent);

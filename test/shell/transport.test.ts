@@ -112,10 +112,22 @@ describe('lanes', () => {
     for (let i = 0; i < LANE_IN_FLIGHT + 1; i++) stream.send('ssh.onData', BATCH_BYTES, ['S', bulk()]);
     stream.close();
     sender.send('ssh.onExit', ['S', 'bye']);
-    await settle();
+    // Let each batch finish as it comes, however long encoding takes, until the exit went out; the
+    // page puts a lane's batches back in order by their sequence numbers.
+    const seen: [number, string, string][] = [];
+    await until(() => {
+      for (const d of delivered.splice(0)) {
+        for (const [name] of d.events) seen.push([d.seq, d.batch.lane, name]);
+        d.finish();
+      }
+      return seen.length === LANE_IN_FLIGHT + 2;
+    }, 'the closed stream’s output and exit');
+    seen.sort((x, y) => x[0] - y[0]);
+    expect(seen.map(([, lane, name]) => [lane, name])).toEqual([
+      ...Array.from({ length: LANE_IN_FLIGHT + 1 }, () => ['S', 'ssh.onData']),
+      ['S', 'ssh.onExit'],
+    ]);
     await finishAll();
-    await finishAll();
-    expect(delivered.length).toBe(0);
     sender.send('ssh.onExit', ['S', 'again']);
     await settle();
     expect(delivered.map((d) => d.batch.lane)).toEqual(['']);

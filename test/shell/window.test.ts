@@ -114,7 +114,9 @@ describe('window bridge', () => {
       'lone \ud800 surrogate, ñandú, 漢字',
       '\\"); globalThis.ran = true; //',
     ];
-    texts.forEach((text, i) => w.window.send('test.onTick', i, text));
+    texts.forEach((text, i) => {
+      w.window.send('test.onTick', i, text);
+    });
     await w.page.waitForFunction((n) => (globalThis as any).got.length >= n, texts.length);
     const { got, ran } = await w.page.evaluate(() => ({
       got: (globalThis as any).got,
