@@ -12,6 +12,7 @@ import { promptModal } from '../core/modal';
 import { prefs } from '../core/prefs';
 import { refresh } from '../core/refresh';
 import { type HostLike, state } from '../core/state';
+import { hostById } from '../vault/filter';
 import { renderDrawer, showView } from '../vault/nav';
 import { redraw } from '../vault/redraw';
 import { isLocalTarget, type Pane } from './model';
@@ -26,7 +27,6 @@ const KEY_OFFER_DELAY_MS = 1500;
 export const AUTO_RECONNECT_DELAYS_S = [2, 4, 8, 15, 30, 60];
 
 /** The back end's connection record, read field by field; a failed request gives one without code. */
-export type ConnectResult = ConnectReading;
 
 /** What the connect flow keeps per pane beside the pane record. */
 interface FlowState {
@@ -51,10 +51,10 @@ function flow(pane: Pane): FlowState {
 
 function savedHost(pane: Pane): HostLike | undefined {
   const id = pane.target.conn.hostId;
-  return id ? state.hosts.find((host) => host.id === id) : undefined;
+  return id ? hostById(id) : undefined;
 }
 
-async function request(pane: Pane, password: string | null | undefined): Promise<ConnectResult> {
+async function request(pane: Pane, password: string | null | undefined): Promise<ConnectReading> {
   const typed = password ? { password } : {};
   const envelope =
     pane.target.kind === 'ftp'
@@ -67,7 +67,7 @@ async function request(pane: Pane, password: string | null | undefined): Promise
           noShell: pane.filesOnly,
         });
   if (!envelope?.ok) return { ok: false, message: envelope?.message || t('error.unknown') };
-  return (envelope.data as ConnectResult | undefined) ?? { ok: false, message: t('error.unknown') };
+  return (envelope.data as ConnectReading | undefined) ?? { ok: false, message: t('error.unknown') };
 }
 
 /** Writes the typed password into the saved server, once a connection has proved it. */
@@ -104,7 +104,7 @@ async function runConnect(pane: Pane, password: string | null, options: AttemptO
   const run = flow(pane);
   run.attempt += 1;
   const endLine = startStatusLine(pane, run.attempt);
-  let result: ConnectResult;
+  let result: ConnectReading;
   try {
     result = await request(pane, password);
   } catch (error) {
@@ -132,7 +132,7 @@ async function runConnect(pane: Pane, password: string | null, options: AttemptO
   await connectFailed(pane, result, options);
 }
 
-function ftpOpened(pane: Pane, result: ConnectResult): void {
+function ftpOpened(pane: Pane, result: ConnectReading): void {
   const run = flow(pane);
   run.attempt = 0;
   run.ftpFid = result.fid ?? null;
@@ -140,7 +140,7 @@ function ftpOpened(pane: Pane, result: ConnectResult): void {
   setPaneStatus(pane, 'open');
 }
 
-function sessionOpened(pane: Pane, result: ConnectResult): void {
+function sessionOpened(pane: Pane, result: ConnectReading): void {
   const run = flow(pane);
   const sessionId = result.sessionId as string;
   run.attempt = 0;
@@ -166,7 +166,7 @@ function sessionOpened(pane: Pane, result: ConnectResult): void {
   }
 }
 
-function writeFailure(pane: Pane, result: ConnectResult): void {
+function writeFailure(pane: Pane, result: ConnectReading): void {
   const message = result.message || t('error.unknown');
   if (result.code === 'AUTH_FAILED') {
     colourLine(pane, YELLOW, message);
@@ -195,7 +195,7 @@ async function askPassword(pane: Pane): Promise<{ password: string; remember: bo
   return answer ? { password: answer, remember: box?.checked === true } : null;
 }
 
-async function connectFailed(pane: Pane, result: ConnectResult, options: AttemptOptions): Promise<void> {
+async function connectFailed(pane: Pane, result: ConnectReading, options: AttemptOptions): Promise<void> {
   writeFailure(pane, result);
   if (result.code === 'AUTH_FAILED' && !result.keyOnly) {
     const answer = await askPassword(pane);
@@ -214,7 +214,7 @@ async function connectFailed(pane: Pane, result: ConnectResult, options: Attempt
 
 export async function startLocalShell(pane: Pane): Promise<void> {
   const conn = { ...pane.target.conn, cwd: pane.cwdAbs ?? pane.target.conn.cwd ?? null };
-  let result: ConnectResult;
+  let result: ConnectReading;
   try {
     const envelope = await api.ssh.connect(conn, {
       cols: pane.term.cols,
@@ -223,7 +223,7 @@ export async function startLocalShell(pane: Pane): Promise<void> {
       startDir: prefs.get('localStartDir'),
     });
     result = envelope?.ok
-      ? ((envelope.data as ConnectResult | undefined) ?? { ok: false })
+      ? ((envelope.data as ConnectReading | undefined) ?? { ok: false })
       : { ok: false, message: envelope?.message };
   } catch (error) {
     result = { ok: false, message: errorMessage(error) };

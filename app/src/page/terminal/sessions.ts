@@ -52,22 +52,24 @@ export function dropEarlyEvents(id: string): void {
   for (const chunk of entry?.chunks ?? []) chunk.done();
 }
 
-/** Settles once the terminal has parsed everything written into it so far. */
-function parsed(pane: Pane): Promise<void> {
-  // An empty write queues behind whatever the output seam wrote, so its callback marks the end of it.
-  return new Promise((resolve) => pane.term.write('', resolve));
-}
-
+/** Settles once the terminal has parsed the chunk. */
 function writeOutput(pane: Pane, chunk: string | Uint8Array): Promise<void> {
   const write = laterScreens().writeServerOutput;
-  if (write) write(pane, chunk);
-  else pane.term.write(chunk);
+  const parsed = new Promise<void>((resolve) => {
+    if (!write) {
+      pane.term.write(chunk, resolve);
+      return;
+    }
+    write(pane, chunk);
+    // An empty write queues behind whatever the output filter wrote, so its callback marks the end of it.
+    pane.term.write('', resolve);
+  });
   const group = tabOf(pane);
   if (group && group !== shownGroup() && !group.activity) {
     group.activity = true;
     scheduleTabBarRender();
   }
-  return parsed(pane);
+  return parsed;
 }
 
 export function sessionOutput(id: string, chunk: unknown): Promise<void> {
