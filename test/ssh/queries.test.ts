@@ -339,7 +339,6 @@ function testPage(): TestPage {
     events,
     send: (...args: unknown[]) => events.push(args),
     isDestroyed: () => false,
-    backlog: () => 0,
   };
 }
 

@@ -52,7 +52,6 @@ function testPage(id: number): TestPage {
       if (!destroyed) events.push([event, ...args]);
     },
     isDestroyed: () => destroyed,
-    backlog: () => 0,
     output: (sid) =>
       events
         .filter((e) => e[0] === 'ssh.onData' && e[1] === sid)

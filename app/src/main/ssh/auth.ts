@@ -5,7 +5,7 @@ import { t } from '../i18n';
 import type { LastAuth } from '../vault';
 import { listKeys, rememberAuth } from '../vault';
 import { askRenderer, type Page } from './questions';
-import type { KeyFile, ReadableKey, ResolvedConnection } from './resolve';
+import { KEYCHAIN_TRIES, type KeyFile, type ReadableKey, type ResolvedConnection } from './resolve';
 
 /** What a candidate hands the client; a keyboard-interactive one may hold a password to answer with. */
 export type CandidateAuth =
@@ -104,7 +104,7 @@ export function authCandidates(conf: ResolvedConnection, agent: string | null): 
   if (conf.password !== null) add(...passwordPair(user, conf.password));
   // The attempt that failed before this one already tried the other keys.
   if (conf.typedPassword !== null) return list;
-  add(...conf.keychain.slice(0, 3).map((key) => keyCandidate(user, key)));
+  add(...conf.keychain.slice(0, KEYCHAIN_TRIES).map((key) => keyCandidate(user, key)));
   add(...conf.files.slice(0, 2).map((file) => fileCandidate(user, file)));
   add(agentCandidate);
   if (conf.password === null) add(askEverything);

@@ -11,7 +11,7 @@ import type { LastAuth } from '../vault';
 import { setHostPassword } from '../vault';
 import { authCandidates, makeAuthHandler, newAuthState } from './auth';
 import { GreetingFilter } from './greeting';
-import { checkHostKey, fingerprint, type HostKeyVerdict, keyTypeOf } from './hostkey';
+import { checkHostKey, fingerprint, type HostKeyRefusal, type HostKeyVerdict, keyTypeOf } from './hostkey';
 import { type Page, pageAlive } from './questions';
 import type { ResolvedConnection } from './resolve';
 
@@ -43,7 +43,7 @@ export type ConnectError = Error & {
   level?: string;
   methods?: string[];
   /** Why this hop refused the server's host key, when it did. */
-  hostKeyRefusal?: Exclude<HostKeyVerdict, 'trusted'>;
+  hostKeyRefusal?: HostKeyRefusal;
 };
 
 function ourError(message: string, fields: { level?: string; code?: string } = {}): ConnectError {

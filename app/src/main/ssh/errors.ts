@@ -1,7 +1,7 @@
 // Every failed connection becomes a code, a short message and, for network faults, likely causes.
 import type { Failure } from '../../common/records';
 import { t } from '../i18n';
-import type { HostKeyVerdict } from './hostkey';
+import type { HostKeyRefusal } from './hostkey';
 
 // The connection outcome is one of the records the page sees.
 export type { ConnectResult, Failure, FailureCode } from '../../common/records';
@@ -21,7 +21,7 @@ interface ErrorFacts {
   level?: unknown;
   methods?: unknown;
   /** Set by the attempt whose hop refused a host key, whichever hop of the chain that was. */
-  hostKeyRefusal?: Exclude<HostKeyVerdict, 'trusted'>;
+  hostKeyRefusal?: HostKeyRefusal;
 }
 
 type Kind = 'auth' | 'notFound' | 'refused' | 'timeout' | 'unreachable' | 'hostKey' | 'algo' | 'own';

@@ -10,6 +10,7 @@ import { askRenderer, type HostKeyPromptPayload, type Page, pageAlive } from './
  * text, so that a refusal at one hop can never be read as the refusal of another.
  */
 export type HostKeyVerdict = 'trusted' | 'refused' | 'changed';
+export type HostKeyRefusal = Exclude<HostKeyVerdict, 'trusted'>;
 
 let dialogs: Dialogs = systemDialogs;
 

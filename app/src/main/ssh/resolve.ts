@@ -17,6 +17,9 @@ import {
   secretsSnapshot,
 } from '../vault';
 
+/** Vault keys besides the chosen one and the one that worked last that a login tries (and so decrypts). */
+export const KEYCHAIN_TRIES = 3;
+
 export const DEFAULT_KEY_FILES = ['id_ed25519', 'id_ecdsa', 'id_rsa'] as const;
 
 /** A default key file is read only up to this size. */
@@ -164,7 +167,7 @@ function offeredKeys(
     const others = readable.filter((k) => k !== chosen);
     if (lastAuth?.type === 'keychain' && others.some((k) => k.id === lastAuth.keyId))
       wanted.add(lastAuth.keyId);
-    if (!typed) for (const k of others.slice(0, 3)) wanted.add(k.id);
+    if (!typed) for (const k of others.slice(0, KEYCHAIN_TRIES)) wanted.add(k.id);
   }
   return readable.filter((k) => wanted.has(k.id)).map((k) => k.id);
 }

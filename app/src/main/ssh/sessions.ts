@@ -25,8 +25,7 @@ const DEFAULT_COLS = 80;
 const DEFAULT_ROWS = 24;
 
 /** The page that owns a session: the window, or a stand-in with the same calls. */
-export type SessionPage = Pick<AppWindow, 'send' | 'isDestroyed' | 'backlog'> &
-  Partial<Pick<AppWindow, 'openStream'>>;
+export type SessionPage = Pick<AppWindow, 'send' | 'isDestroyed'> & Partial<Pick<AppWindow, 'openStream'>>;
 
 export interface SshSession {
   id: string;

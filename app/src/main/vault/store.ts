@@ -332,7 +332,7 @@ function readSecrets(): Json {
 
 function hasExistingSecrets(): boolean {
   const secrets = readSecrets();
-  return Object.keys(secrets).some((name) => secretEntry(secrets, name) !== null);
+  return Object.keys(secrets).some((name) => hasSecret(secrets, name));
 }
 
 function secureStorage(): SecureStorage {
@@ -482,7 +482,7 @@ export function asPublicHost(host: HostRecord, secrets: Json): PublicHost {
   const copy = host as PublicHost & { password?: unknown };
   // Only hasPassword tells of a password; a stray one in a record never reaches the page.
   if (Object.hasOwn(copy, 'password')) delete copy.password;
-  copy.hasPassword = secretEntry(secrets, hostPasswordName(host.id)) !== null;
+  copy.hasPassword = hasSecret(secrets, hostPasswordName(host.id));
   return copy;
 }
 
