@@ -1,0 +1,275 @@
+// Moving records between the personal scope and a team's, by copying: a copy gets a new id in its
+// target scope, together with the keys and jump hosts it points at, so that a server never points
+// out of its own scope. Sync then uploads the copies to one scope and the removals to the other.
+import { isRecord } from '../../common/values';
+import { t } from '../i18n';
+import { vaultChangeLock } from './lock';
+import {
+  assertWritable,
+  getSecret,
+  hostPasswordName,
+  live,
+  load,
+  newId,
+  save,
+  scopeOf,
+  setSecret,
+  stamp,
+  teamRoles,
+  updateSecrets,
+} from './store';
+import { allowActions } from './teams-trust';
+import type { HostRecord, KeyRecord, SnippetRecord, Vault } from './types';
+
+type Scope = string | null;
+
+export interface ShareCounts {
+  hosts: number;
+  keys: number;
+  snippets: number;
+}
+
+function privateKeyName(id: string): string {
+  return `key:${id}:private`;
+}
+
+function passphraseName(id: string): string {
+  return `key:${id}:passphrase`;
+}
+
+function idList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
+}
+
+function inTarget(record: { teamId?: unknown }, scope: Scope): boolean {
+  return scopeOf(record) === scope;
+}
+
+function withScope<T extends { teamId?: string | null }>(record: T, scope: Scope): T {
+  if (scope === null) delete record.teamId;
+  else record.teamId = scope;
+  return record;
+}
+
+function omit(record: object, names: readonly string[]): Record<string, unknown> {
+  const copy: Record<string, unknown> = { ...(record as Record<string, unknown>) };
+  for (const name of names) delete copy[name];
+  return copy;
+}
+
+/** The id of a live key of `scope` that holds the key `keyId`; null when that is no live key. */
+export async function copyKeyTo(vault: Vault, keyId: unknown, scope: Scope): Promise<string | null> {
+  const source = vault.keys.find((key) => key.id === keyId && live(key));
+  if (!source) return null;
+  if (inTarget(source, scope)) return source.id;
+  const targets = vault.keys.filter((key) => live(key) && inTarget(key, scope));
+  const same = targets.find((key) => key.fingerprint === source.fingerprint);
+  if (same) return same.id;
+  const now = stamp();
+  const copy = withScope(
+    {
+      ...(omit(source, ['id', 'localOnly', 'teamId', 'trashedAt']) as unknown as KeyRecord),
+      id: newId(),
+      createdAt: now,
+      updatedAt: now,
+    },
+    scope,
+  );
+  if (targets.some((key) => key.name.toLowerCase() === source.name.toLowerCase())) {
+    copy.name = t('team.keyCopyName', { name: source.name });
+  }
+  await setSecret(privateKeyName(copy.id), (await getSecret(privateKeyName(source.id))) ?? '');
+  await setSecret(passphraseName(copy.id), (await getSecret(passphraseName(source.id))) ?? '');
+  vault.keys.push(copy);
+  return copy.id;
+}
+
+/** A copy of `host` in `scope`, with copies of what it points at; `path` guards against jump loops. */
+export async function copyHostTo(
+  vault: Vault,
+  host: HostRecord,
+  scope: Scope,
+  path: Set<string> = new Set(),
+): Promise<HostRecord> {
+  if (path.has(host.id)) throw new Error(t('hosts.jumpSelf'));
+  path.add(host.id);
+  const now = stamp();
+  const copy = withScope(
+    {
+      ...(omit(host, [
+        'id',
+        'localOnly',
+        'teamId',
+        'trashedAt',
+        'lastAuth',
+        'osCheckedAt',
+        'createdAt',
+      ]) as unknown as HostRecord),
+      id: newId(),
+      createdAt: now,
+      updatedAt: now,
+    },
+    scope,
+  );
+  copy.keyId = host.keyId ? await copyKeyTo(vault, host.keyId, scope) : null;
+  if (host.jumpHostId) {
+    const jump = vault.hosts.find((h) => h.id === host.jumpHostId && live(h));
+    if (!jump) copy.jumpHostId = null;
+    else if (inTarget(jump, scope)) copy.jumpHostId = jump.id;
+    else {
+      const twin = vault.hosts.find(
+        (h) =>
+          live(h) &&
+          inTarget(h, scope) &&
+          h.host === jump.host &&
+          Number(h.port) === Number(jump.port) &&
+          h.username === jump.username,
+      );
+      copy.jumpHostId = twin ? twin.id : (await copyHostTo(vault, jump, scope, path)).id;
+    }
+  } else {
+    copy.jumpHostId = null;
+  }
+  const password = await getSecret(hostPasswordName(host.id));
+  if (password) await setSecret(hostPasswordName(copy.id), password);
+  vault.hosts.push(copy);
+  return copy;
+}
+
+function secretPrefixes(hosts: readonly { id: string }[], keys: readonly { id: string }[] = []) {
+  return [
+    ...hosts.map((h) => ({ prefix: `host:${h.id}:` })),
+    ...keys.map((k) => ({ prefix: `key:${k.id}:` })),
+  ];
+}
+
+/** Moves servers and snippets into a team and copies keys there; gives how many that team now holds. */
+export function shareToTeam(items: unknown, teamId: unknown): Promise<ShareCounts> {
+  return vaultChangeLock(async () => {
+    const team = typeof teamId === 'string' && teamId !== '' ? teamId : null;
+    const role = team === null ? undefined : teamRoles.get(team);
+    if (team === null || role === undefined) throw new Error(t('team.notFound'));
+    if (role === 'viewer') throw new Error(t('team.readOnly'));
+    const wanted = isRecord(items) ? items : {};
+    const vault = load();
+    const counts: ShareCounts = { hosts: 0, keys: 0, snippets: 0 };
+    const moved: HostRecord[] = [];
+
+    const hostIds = idList(wanted.hosts);
+    const snippetIds = idList(wanted.snippets);
+    // Every write check comes first: a refusal changes nothing.
+    for (const id of hostIds) {
+      const host = vault.hosts.find((h) => h.id === id && live(h));
+      if (host && !inTarget(host, team)) assertWritable(host);
+    }
+    for (const id of snippetIds) {
+      const snippet = vault.snippets.find((s) => s.id === id && live(s));
+      if (snippet && !inTarget(snippet, team)) assertWritable(snippet);
+    }
+
+    for (const id of hostIds) {
+      const host = vault.hosts.find((h) => h.id === id && live(h));
+      if (!host || inTarget(host, team)) continue;
+      await copyHostTo(vault, host, team);
+      vault.hosts = vault.hosts.filter((h) => h !== host);
+      const from = scopeOf(host);
+      for (const other of vault.hosts) {
+        if (other.jumpHostId === host.id && scopeOf(other) === from) other.jumpHostId = null;
+      }
+      moved.push(host);
+      counts.hosts++;
+    }
+    for (const id of idList(wanted.keys)) {
+      const copied = await copyKeyTo(vault, id, team);
+      if (copied !== null) counts.keys++;
+    }
+    for (const id of snippetIds) {
+      const snippet = vault.snippets.find((s) => s.id === id && live(s));
+      if (!snippet || inTarget(snippet, team)) continue;
+      vault.snippets = vault.snippets.filter((s) => s !== snippet);
+      const copy: SnippetRecord = { ...snippet, id: newId(), teamId: team, updatedAt: stamp() };
+      vault.snippets.push(copy);
+      counts.snippets++;
+    }
+    save(vault);
+    // Only once the vault holds the copies may the moved servers' secrets go: a failed write keeps them.
+    await updateSecrets(secretPrefixes(moved));
+    return counts;
+  });
+}
+
+/** Takes team servers and snippets back: a personal copy each, and the team's record to the trash. */
+export function unshareFromTeam(items: unknown): Promise<void> {
+  return vaultChangeLock(async () => {
+    const wanted = isRecord(items) ? items : {};
+    const vault = load();
+    const hosts = idList(wanted.hosts)
+      .map((id) => vault.hosts.find((h) => h.id === id && live(h) && scopeOf(h) !== null))
+      .filter((h): h is HostRecord => h !== undefined);
+    const snippets = idList(wanted.snippets)
+      .map((id) => vault.snippets.find((s) => s.id === id && live(s) && scopeOf(s) !== null))
+      .filter((s): s is SnippetRecord => s !== undefined);
+    for (const record of [...hosts, ...snippets]) assertWritable(record);
+    const now = stamp();
+    for (const host of hosts) {
+      await copyHostTo(vault, host, null);
+      host.trashedAt = now;
+      host.updatedAt = now;
+    }
+    for (const snippet of snippets) {
+      const copy = { ...snippet, id: newId(), updatedAt: now };
+      delete copy.teamId;
+      vault.snippets.push(copy);
+      snippet.trashedAt = now;
+      snippet.updatedAt = now;
+    }
+    save(vault);
+  });
+}
+
+/** Copies team servers into the personal scope; the team keeps them. A viewer may copy. */
+export function copyFromTeam(items: unknown): Promise<void> {
+  return vaultChangeLock(async () => {
+    const wanted = isRecord(items) ? items : {};
+    const vault = load();
+    for (const id of idList(wanted.hosts)) {
+      const host = vault.hosts.find((h) => h.id === id && live(h) && scopeOf(h) !== null);
+      if (host) await copyHostTo(vault, host, null);
+    }
+    save(vault);
+  });
+}
+
+/** Removes every record of a team from this computer, trashed ones too; true when there was any. */
+export function dropTeam(teamId: unknown): Promise<boolean> {
+  return vaultChangeLock(async () => {
+    if (typeof teamId !== 'string' || teamId === '') return false;
+    const vault = load();
+    const mine = (record: { teamId?: unknown }) => scopeOf(record) === teamId;
+    const hosts = vault.hosts.filter(mine);
+    const keys = vault.keys.filter(mine);
+    const snippets = vault.snippets.filter(mine);
+    if (hosts.length + keys.length + snippets.length === 0) return false;
+    vault.hosts = vault.hosts.filter((r) => !mine(r));
+    vault.keys = vault.keys.filter((r) => !mine(r));
+    vault.snippets = vault.snippets.filter((r) => !mine(r));
+    const goneHosts = new Set(hosts.map((h) => h.id));
+    const goneKeys = new Set(keys.map((k) => k.id));
+    for (const host of vault.hosts) {
+      if (host.keyId !== null && goneKeys.has(host.keyId)) host.keyId = null;
+      if (host.jumpHostId !== null && goneHosts.has(host.jumpHostId)) host.jumpHostId = null;
+    }
+    save(vault, true);
+    await updateSecrets(secretPrefixes(hosts, keys));
+    return true;
+  });
+}
+
+/** This member allows a team server's own actions, as they are now, on this computer. */
+export function allowTeamActions(hostId: unknown): Promise<void> {
+  return vaultChangeLock(() => {
+    const host = load().hosts.find((h) => h.id === hostId && live(h) && scopeOf(h) !== null);
+    if (!host) throw new Error(t('hosts.notFound'));
+    allowActions(host);
+  });
+}
