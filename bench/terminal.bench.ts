@@ -6,12 +6,19 @@
 //
 // "Parsed" is taken inside the widget: a conditional breakpoint (that never stops) on the line where
 // the widget's write buffer calls back after parsing a chunk notes the time when the chunk holds Q.
-// "Drawn" is the first animation frame after that.
+// "Drawn" is the first animation frame after that. Both throughput figures run until the frame that
+// shows the prompt after the output, on the page's clock: the application's from the Enter of the
+// `cat`, the widget alone's from its first write. The other programs on this computer change the
+// widget's own speed from one run to the next, so each of the application's runs is set against the
+// widget alone just before and just after it.
 //
-// Switches: KESTRUNE_BENCH_MIB (file size, 128), KESTRUNE_BENCH_ONLY=throughput (stop after the first
-// figure), KESTRUNE_BENCH_PROFILE=1 (the page's busiest functions in the application's run and in the
-// widget alone's after it), KESTRUNE_BENCH_TRACE=1 (the page's main thread by trace event, which shows
-// the native work the profiler lumps together, such as taking in protocol messages).
+// Switches: KESTRUNE_BENCH_MIB (file size, 128), KESTRUNE_BENCH_ROUNDS (the application's runs, 3),
+// KESTRUNE_BENCH_ONLY=throughput (stop after the first figure), KESTRUNE_BENCH_PROFILE=1 (the page's
+// busiest functions in the application's first run and in the widget alone's after it; with
+// KESTRUNE_BENCH_CALLERS=regex also the call paths into the functions it matches),
+// KESTRUNE_BENCH_TRACE=1 (the page's main thread by trace event over the first 4 s of both, which
+// shows the native work the profiler lumps together, such as taking in protocol messages; the trace
+// categories can be set with KESTRUNE_BENCH_CATEGORIES).
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -281,6 +288,49 @@ async function printRetained() {
   console.log(`  widget objects left: ${[...widget].map(([k, n]) => `${k} ×${n}`).join(', ') || 'none'}`);
 }
 
+/** Starts tracing the page for `ms`; `events` settles with the trace's events once it ends. */
+async function traceFor(ms: number): Promise<{ events: Promise<any[]> }> {
+  const events: any[] = [];
+  const collect = ({ value }: any) => events.push(...value);
+  cdp.on('Tracing.dataCollected', collect);
+  const done = new Promise<any[]>((resolve) =>
+    cdp.once('Tracing.tracingComplete', () => {
+      cdp.off('Tracing.dataCollected', collect);
+      resolve(events);
+    }),
+  );
+  await cdp.send('Tracing.start', {
+    categories:
+      process.env.KESTRUNE_BENCH_CATEGORIES ??
+      'devtools.timeline,toplevel,v8,blink,disabled-by-default-devtools.timeline',
+    transferMode: 'ReportEvents',
+  } as any);
+  setTimeout(() => void cdp.send('Tracing.end'), ms);
+  return { events: done };
+}
+
+/** The page's main thread by trace event, self time, over the traced part of a run. */
+function printTrace(events: any[], what: string) {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const sums = new Map<string, number>();
+  const counts = new Map<string, number>();
+  const xs = events
+    .filter((e) => e.ph === 'X' && e.tid === main?.tid && e.pid === main?.pid && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  const stack: any[] = [];
+  for (const e of xs) {
+    while (stack.length && stack.at(-1).ts + stack.at(-1).dur <= e.ts) stack.pop();
+    const parent = stack.at(-1);
+    if (parent) sums.set(parent.name, (sums.get(parent.name) ?? 0) - e.dur / 1000);
+    sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000);
+    counts.set(e.name, (counts.get(e.name) ?? 0) + 1);
+    stack.push(e);
+  }
+  console.log(`  the page’s main thread over the first 4 s of ${what}, self time:`);
+  for (const [name, ms] of [...sums].sort((a, b) => b[1] - a[1]).slice(0, 25))
+    console.log(`  ${ms.toFixed(0)} ms ${name} ×${counts.get(name)}`);
+}
+
 /** The page's busiest functions since the profiler started. */
 async function printProfile(what: string) {
   console.log(`  busiest in the page, ${what}:`);
@@ -297,12 +347,57 @@ async function printProfile(what: string) {
   }
   for (const [key, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25))
     console.log(`  ${ms.toFixed(0)} ms ${key}`);
+  if (process.env.KESTRUNE_BENCH_CALLERS) {
+    const parent = new Map<number, any>();
+    for (const node of profile.nodes) for (const c of node.children ?? []) parent.set(c, node);
+    const re = new RegExp(process.env.KESTRUNE_BENCH_CALLERS);
+    const stacks = new Map<string, number>();
+    for (const node of profile.nodes) {
+      if (!re.test(node.callFrame.functionName)) continue;
+      const chain: string[] = [];
+      for (let n = node; n && chain.length < 8; n = parent.get(n.id))
+        chain.push(`${n.callFrame.functionName || '(anon)'}:${n.callFrame.lineNumber}`);
+      const key = chain.join(' < ');
+      stacks.set(key, (stacks.get(key) ?? 0) + (dt.get(node.id) ?? 0) / 1000);
+    }
+    for (const [key, ms] of [...stacks].sort((a, b) => b[1] - a[1]).slice(0, 12))
+      console.log(`  ${ms.toFixed(0)} ms ${key}`);
+  }
 }
 
-/** The widget alone over the shown pane, fed 256 KiB at a time with four writes pending: MiB/s. */
+/**
+ * In the page: notes the time of the next Enter, and that of the first animation frame at which the
+ * shown terminal's last filled row reads `prompt`. Only the rows' text is read, which lays nothing out.
+ */
+function armPromptWatch(prompt: string) {
+  const g = globalThis as any;
+  const rows = [...document.querySelectorAll('.xterm-rows')].find((e) => (e as HTMLElement).offsetParent);
+  if (!rows) throw new Error('no terminal is shown');
+  g.enterAt = new Promise<number>((done) =>
+    window.addEventListener('keydown', (e) => e.key === 'Enter' && done(performance.now()), {
+      capture: true,
+      once: true,
+    }),
+  );
+  g.promptDrawn = new Promise<number>((done) => {
+    const check = () => {
+      let row = rows.lastElementChild;
+      while (row && !(row.textContent ?? '').trim()) row = row.previousElementSibling;
+      if ((row?.textContent ?? '').trim() === prompt) done(performance.now());
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+}
+
+/**
+ * The widget alone over the shown pane, in the same window, fed the file's lines 256 KiB at a time
+ * with four writes pending, then the prompt: MiB/s from the first write to the frame that shows the
+ * prompt, the same end as the application's figure.
+ */
 async function widgetAlone(): Promise<number> {
   return (await page.evaluate(
-    async ({ text, mib }) => {
+    async ({ text, mib, prompt }) => {
       const g = globalThis as any;
       const inner = [...document.querySelectorAll('.term-inner')].find(
         (e) => (e as HTMLElement).offsetParent,
@@ -326,6 +421,7 @@ async function widgetAlone(): Promise<number> {
       term.unicode.activeVersion = '11';
       term.open(host);
       fitAddon.fit();
+      const rows = host.querySelector('.xterm-rows')!;
       const bytes = Uint8Array.fromBase64(text);
       const chunk = 256 * 1024;
       const start = performance.now();
@@ -342,18 +438,40 @@ async function widgetAlone(): Promise<number> {
           });
         }
       }
-      await new Promise<void>((r) => term.write('', r));
-      await new Promise((r) => requestAnimationFrame(r));
-      const ms = performance.now() - start;
+      term.write(prompt);
+      const end = await new Promise<number>((done) => {
+        const check = () => {
+          let row = rows.lastElementChild;
+          while (row && !(row.textContent ?? '').trim()) row = row.previousElementSibling;
+          if ((row?.textContent ?? '').trim() === prompt) done(performance.now());
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      });
       term.dispose();
       host.remove();
-      return (bytes.length * mib) / 1024 / 1024 / (ms / 1000);
+      return (bytes.length * mib) / 1024 / 1024 / ((end - start) / 1000);
     },
     {
       text: block.toString('base64'),
       mib: FILE_MIB,
+      prompt: PROMPT,
     },
   )) as number;
+}
+
+/**
+ * `cat` of the file in the shown pane: MiB/s from the Enter that starts it to the frame that shows
+ * the prompt after it, both on the page's clock.
+ */
+async function catIntoTerminal(): Promise<number> {
+  await focusShown();
+  await page.keyboard.type(`cat '${file}'`);
+  await page.evaluate(armPromptWatch, PROMPT);
+  await page.keyboard.press('Enter');
+  const began = (await page.evaluate(() => (globalThis as any).enterAt)) as number;
+  const drawn = (await page.evaluate(() => (globalThis as any).promptDrawn)) as number;
+  return FILE_BYTES / MIB / ((drawn - began) / 1000);
 }
 
 try {
@@ -361,70 +479,48 @@ try {
   await openTab();
   const tabs = page.locator('.tabbar .tab:has(.close)');
 
-  // Throughput: the widget alone over the same pane in the same window, the application's road, and
-  // the widget alone again; the other work on the machine changes over a run, so the reference is the
-  // mean of the two beside it.
+  // Throughput: the widget alone over the same pane in the same window beside the application's road.
   for (const bundle of [
     'node_modules/@xterm/xterm/lib/xterm.js',
     'node_modules/@xterm/addon-fit/lib/addon-fit.js',
     'node_modules/@xterm/addon-unicode11/lib/addon-unicode11.js',
   ])
     await page.evaluate(readFileSync(bundle, 'utf8'));
-  const refBefore = await widgetAlone();
+  // The other work on this machine changes over a run: the widget alone is measured before and after
+  // each of the application's runs, and each run is set against the mean of the two beside it.
+  const rounds = Number(process.env.KESTRUNE_BENCH_ROUNDS) || 3;
   const profiling = process.env.KESTRUNE_BENCH_PROFILE === '1';
-  if (profiling) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.start');
-  }
-  const started = performance.now();
   const tracing = process.env.KESTRUNE_BENCH_TRACE === '1';
-  const events: any[] = [];
-  let traced: Promise<void> | null = null;
-  if (tracing) {
-    cdp.on('Tracing.dataCollected', ({ value }: any) => events.push(...value));
-    traced = new Promise((r) => cdp.once('Tracing.tracingComplete', () => r()));
-    await cdp.send('Tracing.start', {
-      categories: 'devtools.timeline,toplevel,v8,blink,disabled-by-default-devtools.timeline',
-      transferMode: 'ReportEvents',
-    } as any);
-  }
-  await typeShown(`cat '${file}'\n`);
-  if (tracing) {
-    await new Promise((r) => setTimeout(r, 4000));
-    await cdp.send('Tracing.end');
-    await traced;
-    const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-    const sums = new Map<string, number>();
-    const counts = new Map<string, number>();
-    const xs = events
-      .filter((e) => e.ph === 'X' && e.tid === main?.tid && e.pid === main?.pid && e.dur !== undefined)
-      .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
-    const stack: any[] = [];
-    for (const e of xs) {
-      while (stack.length && stack.at(-1).ts + stack.at(-1).dur <= e.ts) stack.pop();
-      const parent = stack.at(-1);
-      if (parent) sums.set(parent.name, (sums.get(parent.name) ?? 0) - e.dur / 1000);
-      sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000);
-      counts.set(e.name, (counts.get(e.name) ?? 0) + 1);
-      stack.push(e);
+  const refs = [await widgetAlone()];
+  const ours: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const watched = round === 0 && (profiling || tracing);
+    if (watched && profiling) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
     }
-    console.log('  the page’s main thread over the first 4 s of the application’s run, self time:');
-    for (const [name, ms] of [...sums].sort((a, b) => b[1] - a[1]).slice(0, 15))
-      console.log(`  ${ms.toFixed(0)} ms ${name} ×${counts.get(name)}`);
+    const traced = watched && tracing ? await traceFor(4000) : null;
+    ours.push(await catIntoTerminal());
+    await waitForPrompt(20_000);
+    if (traced) printTrace(await traced.events, 'the application');
+    if (watched && profiling) await printProfile('the application');
+    if (watched && profiling) await cdp.send('Profiler.start');
+    const tracedRef = watched && tracing ? await traceFor(4000) : null;
+    refs.push(await widgetAlone());
+    if (tracedRef) printTrace(await tracedRef.events, 'the widget alone');
+    if (watched && profiling) await printProfile('the widget alone');
   }
-  await waitForPrompt(300_000, 250);
-  const oursMs = performance.now() - started;
-  if (profiling) await printProfile('the application');
-  const oursRate = FILE_BYTES / MIB / (oursMs / 1000);
-  if (profiling) await cdp.send('Profiler.start');
-  const refAfter = await widgetAlone();
-  if (profiling) await printProfile('the widget alone');
+  const ratios = ours.map((rate, i) => rate / ((refs[i]! + refs[i + 1]!) / 2));
+  const middle = [...ratios.keys()].sort((x, y) => ratios[x]! - ratios[y]!)[ratios.length >> 1]!;
+  console.log(
+    `  runs: ${ours.map((rate, i) => `${rate.toFixed(1)} between ${refs[i]!.toFixed(1)} and ${refs[i + 1]!.toFixed(1)} (${ratios[i]!.toFixed(2)})`).join('; ')}`,
+  );
   pair(
-    `cat of ${FILE_MIB} MiB coloured text into the window's terminal`,
-    oursRate,
-    (refBefore + refAfter) / 2,
+    `cat of ${FILE_MIB} MiB coloured text into the window's terminal, median of ${rounds} runs`,
+    ours[middle]!,
+    (refs[middle]! + refs[middle + 1]!) / 2,
     'MiB/s',
-    `widget alone, same window (${refBefore.toFixed(1)} before, ${refAfter.toFixed(1)} after)`,
+    'widget alone, same window, mean of the runs before and after',
   );
   if (process.env.KESTRUNE_BENCH_ONLY === 'throughput')
     throw new Error('stopped after the throughput figure');

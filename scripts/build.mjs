@@ -8,6 +8,9 @@ const common = { bundle: true, sourcemap: true, logLevel: 'warning', legalCommen
 
 mkdirSync('app/dist/page', { recursive: true });
 copyFileSync(createRequire(import.meta.url).resolve('@xterm/xterm/css/xterm.css'), 'app/dist/page/xterm.css');
+// The macOS install script is read beside the back end's bundle.
+mkdirSync('app/dist/main', { recursive: true });
+copyFileSync('app/src/main/update/macos-install.sh', 'app/dist/main/macos-install.sh');
 
 await Promise.all([
   build({

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Debian packages the tests need. Idempotent; with --if-missing it does nothing when all are present.
 set -euo pipefail
-packages=(chromium xvfb xdotool dbus dbus-x11 gnome-keyring libsecret-tools zenity openssh-server openssh-client putty-tools zsh vsftpd mosh locales openssl)
+packages=(chromium xvfb xdotool dbus dbus-x11 gnome-keyring libsecret-tools zenity openssh-server openssh-client putty-tools zsh vsftpd mosh locales openssl fonts-noto-color-emoji)
 if [ "${1:-}" = "--if-missing" ]; then
   missing=0
   for p in "${packages[@]}"; do dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'ok installed' || missing=1; done

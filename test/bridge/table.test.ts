@@ -35,12 +35,12 @@ function onMembers(ops: readonly string[], call: string) {
 }
 
 describe('operation table', () => {
-  it('holds 127 requests, 11 one-way messages and 17 event streams, each name once', () => {
-    expect(operations.requests).toHaveLength(127);
+  it('holds 129 requests, 11 one-way messages and 17 event streams, each name once', () => {
+    expect(operations.requests).toHaveLength(129);
     expect(operations.messages).toHaveLength(11);
     expect(operations.events).toHaveLength(17);
     const all = [...operations.requests, ...operations.messages, ...operations.events];
-    expect(new Set(all).size).toBe(155);
+    expect(new Set(all).size).toBe(157);
     expect(all).not.toContain('pathForFile');
     for (const name of operations.events) expect(name, name).toMatch(/(^|\.)on[A-Z]/);
   });

@@ -33,14 +33,14 @@ it('a development run shows the page in its window and exits cleanly when the wi
   }, 'the page document');
   await page.waitForFunction(() => document.getElementById('app')?.dataset.ready === 'true');
   expect(await page.title()).toBe('Kestrune');
-  // The feature modules that exist are loaded and reachable; the others answer that they are not there yet.
+  // The feature modules are loaded and reachable.
   for (const list of ['hosts', 'keys', 'snippets', 'known', 'trash'] as const) {
     expect(await page.evaluate((name) => (globalThis as any).api[name].list(), list)).toEqual({
       ok: true,
       data: [],
     });
   }
-  expect(await page.evaluate(() => (globalThis as any).api.update.status())).toMatchObject({ ok: false });
+  expect(await page.evaluate(() => (globalThis as any).api.update.status())).toMatchObject({ ok: true });
   // The profile lives in the data folder.
   expect(execFileSync('ls', [dataDir]).toString()).toContain('chromium');
   await page.close();

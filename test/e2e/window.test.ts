@@ -55,6 +55,9 @@ async function start(dataDir: string, env: Record<string, string> = {}): Promise
   await started.page.waitForFunction(() => document.getElementById('app')?.dataset.ready === 'true', null, {
     timeout: 20_000,
   });
+  // The page follows the computer's light or dark mode; the frame checks below tell the browser's own
+  // (light) bars from the page by brightness, so the page is shown dark.
+  await started.page.emulateMedia({ colorScheme: 'dark' });
   return started;
 }
 

@@ -1,9 +1,9 @@
 // Home and the server list in real Chromium with a scripted fake back end: sections, quick connect,
-// favourites, reachability marks, multi-selection and the drawers still to come.
+// favourites, reachability marks, multi-selection and the drawers.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type Envelope, type FakePage, pageSession, started } from '../fixtures/page';
+import { type Envelope, type FakePage, pageSession, started, textsOf } from '../fixtures/page';
 
 let fake: FakePage | null = null;
 
@@ -66,12 +66,10 @@ async function home(options: HomeOptions = {}): Promise<Page> {
 }
 
 const uses = async (op: string) => (await fake!.uses()).filter((use) => use.op === op);
-const texts = (page: Page, selector: string) =>
-  page.$$eval(selector, (els) => els.map((el) => (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
 const sectionTitles = (page: Page) =>
   page.$$eval('.host-section:not(.favorites) > .section-title', (els) => els.map((el) => el.textContent));
-const favoriteLabels = (page: Page) => texts(page, '.favorites .card-label');
-const toasts = (page: Page) => texts(page, '.toasts .toast');
+const favoriteLabels = (page: Page) => textsOf(page, '.favorites .card-label');
+const toasts = (page: Page) => textsOf(page, '.toasts .toast');
 
 describe('server list', () => {
   it('puts the servers in sections, default group first, with their addresses, marks and chips', async () => {
@@ -133,18 +131,18 @@ describe('server list', () => {
     const page = await home();
     await page.waitForSelector('.host-card');
     await page.fill('.toolbar input', 'NGINX');
-    expect(await texts(page, '.card-label')).toEqual(['web-1']);
+    expect(await textsOf(page, '.card-label')).toEqual(['web-1']);
     await page.fill('.toolbar input', 'storage');
-    expect(await texts(page, '.card-label')).toEqual(['Backups']);
+    expect(await textsOf(page, '.card-label')).toEqual(['Backups']);
     await page.fill('.toolbar input', 'nothing-like-it');
-    expect(await texts(page, '.no-match')).toEqual(['No servers match your search.']);
+    expect(await textsOf(page, '.no-match')).toEqual(['No servers match your search.']);
     expect(await page.$eval('.toolbar input', (el) => el === document.activeElement)).toBe(true);
   });
 
   it('shows the welcome screen without servers', async () => {
     const page = await home({ hosts: [] });
     await page.waitForSelector('.welcome');
-    expect(await texts(page, '.start-title')).toEqual([
+    expect(await textsOf(page, '.start-title')).toEqual([
       'Add a server',
       'Import a spreadsheet',
       'Open a local terminal',
@@ -156,7 +154,7 @@ describe('server list', () => {
     const page = await home();
     await page.waitForSelector('.host-card');
     await page.fill('.toolbar input', 'ssh root@db1:2222');
-    expect(await texts(page, '.host-card.quick')).toEqual(['root@db1 Port 2222 · Press Enter to connect']);
+    expect(await textsOf(page, '.host-card.quick')).toEqual(['root@db1 Port 2222 · Press Enter to connect']);
     await page.press('.toolbar input', 'Enter');
     await page.fill('.toolbar input', 'ftp://db1');
     await page.click('.host-card.quick');
@@ -211,7 +209,7 @@ describe('favourites', () => {
     });
     await page.waitForSelector('.favorites');
     expect(await favoriteLabels(page)).toEqual(['srv-b', 'srv-a', 'srv-d']);
-    expect(await texts(page, '.favorites .fav-badge')).toEqual([
+    expect(await textsOf(page, '.favorites .fav-badge')).toEqual([
       '4 connections',
       '10 connections',
       '3 connections',
@@ -322,18 +320,18 @@ describe('multi-selection', () => {
   it('starts with Ctrl + click, picks by click, and moves the picked servers to the trash one by one', async () => {
     const page = await home();
     await page.click('.host-card[data-id="web"]', { modifiers: ['Control'] });
-    expect(await texts(page, '.multi-count')).toEqual(['1 selected']);
+    expect(await textsOf(page, '.multi-count')).toEqual(['1 selected']);
     await page.click('.host-card[data-id="db"]');
     await page.click('.host-card[data-id="db"]', { button: 'right' });
     expect(await page.$('.ctx')).toBeNull();
     await page.click('.host-card[data-id="files"]');
-    expect(await texts(page, '.multi-count')).toEqual(['3 selected']);
+    expect(await textsOf(page, '.multi-count')).toEqual(['3 selected']);
     expect(
       await page.$$eval('.host-card.selected', (els) => els.map((el) => (el as HTMLElement).dataset.id)),
     ).toEqual(['db', 'files', 'web']);
     await fake!.answer('hosts.remove', { ok: true });
     await page.click('.multi-bar .btn.danger');
-    expect(await texts(page, '.modal h2')).toEqual(['Move 3 servers to the trash?']);
+    expect(await textsOf(page, '.modal h2')).toEqual(['Move 3 servers to the trash?']);
     await page.click('.modal .btn.primary');
     await page.waitForSelector('.multi-bar', { state: 'detached' });
     expect((await uses('hosts.remove')).map((use) => use.args)).toEqual([['web'], ['db'], ['files']]);
@@ -343,14 +341,14 @@ describe('multi-selection', () => {
   it('picks a whole group, picks all, and ends with Escape', async () => {
     const page = await home();
     await page.click('.toolbar button:has-text("Select several")');
-    expect(await texts(page, '.multi-count')).toEqual(['Click servers to pick them']);
+    expect(await textsOf(page, '.multi-count')).toEqual(['Click servers to pick them']);
     await page.click('.host-section:has-text("Web") .section-title .link-btn');
-    expect(await texts(page, '.multi-count')).toEqual(['2 selected']);
-    expect(await texts(page, '.host-section:has-text("Web") .section-title .link-btn')).toEqual([
+    expect(await textsOf(page, '.multi-count')).toEqual(['2 selected']);
+    expect(await textsOf(page, '.host-section:has-text("Web") .section-title .link-btn')).toEqual([
       'Unpick group',
     ]);
     await page.click('.multi-bar .link-btn:has-text("All (5)")');
-    expect(await texts(page, '.multi-count')).toEqual(['5 selected']);
+    expect(await textsOf(page, '.multi-count')).toEqual(['5 selected']);
     await page.keyboard.press('Escape');
     expect(await page.$('.multi-bar')).toBeNull();
     expect(await page.$('.host-card.selected')).toBeNull();
@@ -372,13 +370,14 @@ describe('multi-selection', () => {
 });
 
 describe('views and drawers', () => {
-  it('each drawer still to come shows one line in a frame that closes', async () => {
+  it('a view’s drawer opens in a frame that closes, and one drawer at most is open', async () => {
     const page = await home();
+    await page.click('.sidebar [data-view="snippets"]');
     await page.click('.toolbar .btn.primary');
-    expect(await texts(page, '.drawer h2')).toEqual(['New server']);
-    expect(await texts(page, '.drawer .not-yet')).toEqual(['This isn’t available in this version yet.']);
+    expect(await textsOf(page, '.drawer h2')).toEqual(['New snippet']);
     await page.click('.drawer-head .icon-btn');
     expect(await page.$('.drawer')).toBeNull();
+    await page.click('.sidebar [data-view="hosts"]');
     await page.click('.host-card[data-id="web"] .card-edit');
     expect(await page.$eval('.host-card[data-id="web"]', (el) => el.classList.contains('selected'))).toBe(
       true,
@@ -386,15 +385,15 @@ describe('views and drawers', () => {
     expect(await page.$$('.drawer')).toHaveLength(1);
   });
 
-  it('switching view clears the search and the drawer, and later views show their line', async () => {
+  it('switching view clears the search and the drawer', async () => {
     const page = await home({ answers: { 'trash.list': { ok: true, data: [{ id: 'x' }] } } });
     await page.fill('.toolbar input', 'web');
     await page.click('.toolbar .btn.primary');
-    await page.click('.sidebar [data-view="keys"]');
+    await page.click('.sidebar [data-view="snippets"]');
     expect(await page.$('.drawer')).toBeNull();
-    expect(await texts(page, '.home-content')).toEqual(['This isn’t available in this version yet.']);
-    expect(await texts(page, '.sidebar .nav-btn.active')).toEqual(['SSH keys']);
-    expect(await texts(page, '.sidebar [data-view="trash"]')).toEqual(['Trash 1']);
+    expect(await textsOf(page, '.home-content .empty-title')).toEqual(['Save the commands you use often']);
+    expect(await textsOf(page, '.sidebar .nav-btn.active')).toEqual(['Snippets']);
+    expect(await textsOf(page, '.sidebar [data-view="trash"]')).toEqual(['Trash 1']);
     await page.click('.sidebar [data-view="hosts"]');
     expect(await page.$eval('.toolbar input', (el) => (el as HTMLInputElement).value)).toBe('');
   });
@@ -402,7 +401,7 @@ describe('views and drawers', () => {
   it('deletes a server from its menu after confirmation, then reloads', async () => {
     const page = await home();
     await page.click('.host-card[data-id="db"]', { button: 'right' });
-    expect(await texts(page, '.ctx-item')).toEqual([
+    expect(await textsOf(page, '.ctx-item')).toEqual([
       'Connect Double-click',
       'Open files only (SFTP)',
       'Edit',
@@ -496,13 +495,13 @@ describe('a long list', () => {
     const page = await home({ hosts: many });
     await page.waitForSelector('.host-card');
     await page.fill('.toolbar input', 'srv-0299');
-    expect(await texts(page, '.card-label')).toEqual(
+    expect(await textsOf(page, '.card-label')).toEqual(
       Array.from({ length: 10 }, (_, i) => `srv-0299${i}`)
         .filter((_, i) => i % 2 === 0)
         .concat(Array.from({ length: 10 }, (_, i) => `srv-0299${i}`).filter((_, i) => i % 2 === 1)),
     );
     await page.type('.toolbar input', '7');
-    expect(await texts(page, '.card-label')).toEqual(['srv-02997']);
+    expect(await textsOf(page, '.card-label')).toEqual(['srv-02997']);
     await page.fill('.toolbar input', 'THIRD');
     expect(await sectionTitles(page)).toEqual(['Servers500', 'Odd500']);
     await page.fill('.toolbar input', 'srv-01234');
@@ -520,13 +519,13 @@ describe('a long list', () => {
       return (seen as HTMLElement).dataset.id!;
     });
     await page.click(`.host-card[data-id="${card}"]`, { modifiers: ['Control'] });
-    expect(await texts(page, '.multi-count')).toEqual(['1 selected']);
+    expect(await textsOf(page, '.multi-count')).toEqual(['1 selected']);
     expect(await page.$eval('.home-content', (el) => el.scrollTop)).toBeCloseTo(place, -2);
     expect(await page.$eval(`.host-card[data-id="${card}"]`, (el) => el.classList.contains('selected'))).toBe(
       true,
     );
     await page.click('.multi-bar .link-btn:has-text("All (3000)")');
-    expect(await texts(page, '.multi-count')).toEqual(['3000 selected']);
+    expect(await textsOf(page, '.multi-count')).toEqual(['3000 selected']);
   });
 
   it('walks from card to card with Tab past the pieces drawn at first', async () => {
@@ -567,7 +566,7 @@ describe('escape and the probe on showing Home', () => {
     await page.click('.toolbar .btn.primary');
     expect(await page.$$('.drawer')).toHaveLength(1);
     await page.keyboard.press('Escape');
-    expect([await page.$('.drawer'), (await texts(page, '.multi-count')).length]).toEqual([null, 1]);
+    expect([await page.$('.drawer'), (await textsOf(page, '.multi-count')).length]).toEqual([null, 1]);
     await page.keyboard.press('Escape');
     expect(await page.$('.multi-bar')).toBeNull();
     // A confirmation over an open drawer: Escape takes the confirmation away and leaves the drawer.
@@ -626,7 +625,7 @@ describe('screenshots', () => {
     expect((await sectionTitles(page))[0]).toBe(`${shot.group}2`);
     await page.screenshot({ path: join('test-output', `${shot.file}.png`) });
     await page.click('.toolbar .btn.primary');
-    expect(await texts(page, '.drawer h2')).toEqual([shot.drawer]);
+    expect(await textsOf(page, '.drawer h2')).toEqual([shot.drawer]);
     await page.screenshot({ path: join('test-output', `${shot.file}-drawer.png`) });
     await page.keyboard.press('Escape');
     await page.click(`.toolbar button:has-text("${shot.pick}")`);

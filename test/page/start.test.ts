@@ -31,6 +31,9 @@ const toasts = (fake: FakePage) =>
   fake.page.$$eval('.toasts .toast', (els) => els.map((el) => `${el.className}: ${el.textContent}`));
 
 const loadPhase = [
+  // The update card, made with the frame over the toast stack.
+  'subscribe update.onStatus',
+  'request update.status',
   'subscribe ssh.onUploadProgress',
   'subscribe ssh.onAuthPrompt',
   'subscribe tunnels.onChanged',
@@ -58,6 +61,8 @@ describe('start-up', () => {
       'request teams.get',
       'subscribe teams.onChange',
       'subscribe hosts.onUpdated',
+      'request applock.status',
+      'subscribe applock.onLockNow',
       'subscribe local.onOpen',
       'message local.ready',
     ]);

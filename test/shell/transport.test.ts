@@ -2,15 +2,17 @@
 // consumption count that paces a stream, the compression choice; and, in a real window, the page
 // side: a batch that cannot be decoded holds up nothing after it, and consumption is reported.
 import { randomBytes } from 'node:crypto';
+import { inflateRawSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   BATCH_BYTES,
   createEventSender,
   type EncodedBatch,
   LANE_IN_FLIGHT,
+  packText,
   worthCompressing,
 } from '../../app/src/shell/transport';
-import type { OperationTable } from '../../app/src/shell/wire';
+import { FLAG_DEFLATE, type OperationTable, TEXT_MARK } from '../../app/src/shell/wire';
 import { openTestWindow, type TestWindow, until } from '../fixtures/window';
 
 interface Delivered {
@@ -152,8 +154,54 @@ describe('compression', () => {
   });
 });
 
+/** Texts that a string literal or a JSON text could get wrong, each long enough to travel on its own. */
+function awkwardTexts(): string[] {
+  const line =
+    '-rw-r--r-- 1 user \x1b[01;34mconfig\x1b[0m "quoted" back\\slash </script> \u2028\u2029 é 𝄞 \r\n';
+  return [
+    line.repeat(40),
+    `${'\\u001b'.repeat(100)} literal escapes, not controls`,
+    'x'.repeat(300),
+    `\u0000\u0001\t${'\ud83d\ude00'.repeat(200)}`,
+  ];
+}
+
+describe('long strings', () => {
+  it('travel as literals of their own, in the order of their marks in each batch; short ones stay in the header', async () => {
+    const { sender, delivered } = heldSender();
+    const [a, b, c] = awkwardTexts();
+    sender.send('x.onData', ['short', a, { nested: [b] }]);
+    sender.send('x.onData', [c]);
+    await until(() => delivered.length === 2, 'both batches');
+    expect(delivered.map((d) => d.batch.texts)).toEqual([[a, b], [c]]);
+    expect(delivered.map((d) => d.events)).toEqual([
+      [['x.onData', ['short', { [TEXT_MARK]: 0 }, { nested: [{ [TEXT_MARK]: 1 }] }]]],
+      [['x.onData', [{ [TEXT_MARK]: 0 }]]],
+    ]);
+  });
+});
+
+describe('long answers', () => {
+  it('are deflated when they shrink well, and sent as they are when short or incompressible', async () => {
+    const list = JSON.stringify(
+      Array.from({ length: 2000 }, (_, i) => ({ id: `host-${i}`, label: `web-${i}`, tags: ['eu'] })),
+    );
+    const packed = await packText(list);
+    expect(packed.flags).toBe(FLAG_DEFLATE);
+    expect(packed.data.length).toBeLessThan(list.length / 4);
+    expect(inflateRawSync(Buffer.from(packed.data, 'base64')).toString('utf8')).toBe(list);
+    expect(await packText('{"ok":true}')).toEqual({ data: '{"ok":true}', flags: 0 });
+    const noise = JSON.stringify(randomBytes(96 * 1024).toString('base64'));
+    expect(await packText(noise)).toEqual({ data: noise, flags: 0 });
+  });
+});
+
 describe('the page side, in a real window', () => {
-  const table: OperationTable = { requests: [], messages: [], events: ['test.onTick', 'test.onPlain'] };
+  const table: OperationTable = {
+    requests: ['test.big'],
+    messages: [],
+    events: ['test.onTick', 'test.onPlain'],
+  };
   let current: TestWindow | null = null;
   afterEach(async () => {
     await current?.close();
@@ -176,19 +224,64 @@ describe('the page side, in a real window', () => {
         .map((name) => g[name])
         .find((value) => typeof value?.e === 'function');
       const batch = (n: number) => JSON.stringify([['test.onTick', [n]]]);
-      // The second batch arrives first, the first cannot be decoded, the third is bad base64.
+      // The second batch arrives first, the first cannot be decoded, the third is bad base64, the
+      // fifth names a text it does not hold.
       const second = receiver.e('lane', 1, 0, batch(2), '', 0);
       const first = receiver.e('lane', 0, 0, '[["test.onTick", [1]', '', 0);
       const third = receiver.e('lane', 2, 0, batch(3), '***', 1);
       const fourth = receiver.e('lane', 3, 0, batch(4), '', 0);
-      const answers = await Promise.all([first, second, third, fourth]);
+      const fifth = receiver.e('lane', 4, 0, JSON.stringify([['test.onTick', [{ $kt: 1 }]]]), '', 0, ['x']);
+      const sixth = receiver.e('lane', 5, 0, JSON.stringify([['test.onTick', [{ $kt: 0 }]]]), '', 0, ['6']);
+      const answers = await Promise.all([first, second, third, fourth, fifth, sixth]);
       return { got: g.got, answers: answers.map((a: unknown) => typeof a) };
     });
-    expect(got.got).toEqual([2, 4]);
-    expect(got.answers).toEqual(['string', 'undefined', 'string', 'undefined']);
+    expect(got.got).toEqual([2, 4, '6']);
+    expect(got.answers).toEqual(['string', 'undefined', 'string', 'undefined', 'string', 'undefined']);
     await until(() => errors.length > 0, 'the report');
     await new Promise((r) => setTimeout(r, 200));
     expect(errors.filter((text) => text.includes('could not be decoded'))).toHaveLength(1);
+  });
+
+  it('hands over long strings whole, however they would have to be escaped', async () => {
+    current = await openTestWindow(table);
+    const w = current;
+    await w.page.evaluate(() => {
+      const g = globalThis as any;
+      g.got = [];
+      g.api.test.onTick((...args: unknown[]) => g.got.push(args));
+    });
+    const texts = awkwardTexts();
+    const stream = w.window.openStream('S', () => {});
+    stream.send('test.onTick', 1, ['S', texts[0], { more: texts.slice(1) }]);
+    w.window.send('test.onTick', texts[2]);
+    await w.page.waitForFunction(() => (globalThis as any).got.length === 2);
+    const got = await w.page.evaluate(() => (globalThis as any).got);
+    expect(got).toEqual([['S', texts[0], { more: texts.slice(1) }], [texts[2]]]);
+  });
+
+  it('gives a long answer whole; one that cannot be unpacked ends its request as a failure', async () => {
+    const records = Array.from({ length: 3000 }, (_, i) => ({
+      id: `host-${i}`,
+      label: `web "${i}" é 𝄞`,
+      notes: i % 7 ? '' : 'ask the on-call first\n',
+    }));
+    current = await openTestWindow(table, { onRequest: async () => ({ ok: true, data: records }) });
+    const w = current;
+    const answer = await w.page.evaluate(() => (globalThis as any).api.test.big());
+    expect(answer).toEqual({ ok: true, data: records });
+    const broken = await w.page.evaluate(async () => {
+      const g = globalThis as any;
+      const receiver = Object.getOwnPropertyNames(globalThis)
+        .filter((name) => name.startsWith('__k'))
+        .map((name) => g[name])
+        .find((value) => typeof value?.r === 'function');
+      // A request of the page's own, answered here before the back end can: with a packed answer
+      // that is not deflate data.
+      const pending = g.api.test.big();
+      receiver.r(2, btoa('not deflate data'), 1);
+      return pending;
+    });
+    expect(broken).toEqual({ ok: false });
   });
 
   it('reports a stream’s output consumed once the listeners’ promises settle', async () => {

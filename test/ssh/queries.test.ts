@@ -28,6 +28,7 @@ import {
 } from '../../app/src/main/ssh';
 import { addKey, getHost, saveHost, setHostOs } from '../../app/src/main/vault';
 import { startSshd, type TestSshd } from '../fixtures/sshd';
+import { until } from '../fixtures/window';
 import { type SshEnv, sshEnv, trust } from './helpers';
 
 const UBUNTU = `PRETTY_NAME="Ubuntu 22.04.4 LTS"
@@ -340,16 +341,6 @@ function testPage(): TestPage {
     send: (...args: unknown[]) => events.push(args),
     isDestroyed: () => false,
   };
-}
-
-async function until<T>(check: () => T, what: string, ms = 10_000): Promise<NonNullable<T>> {
-  const limit = Date.now() + ms;
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() > limit) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 let sshd: TestSshd;

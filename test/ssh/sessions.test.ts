@@ -395,11 +395,10 @@ describe('files-only sessions and tests', () => {
 });
 
 describe('start-up wiring', () => {
-  it('makes the built operations reachable and leaves the others not available', () => {
+  it('makes the built operations reachable', () => {
     loadFeatureModules();
     expect(optionalService('ssh', 'connect')).toBe(connect);
     expect(optionalService('ssh', 'clientOf')).toBe(clientOf);
-    expect(optionalService('ssh', 'installKey')).toBeNull();
     expect(features.ssh).toEqual({ closeAllFor, probeSessions });
   });
 });

@@ -6,11 +6,13 @@ import type {
   AppInfo,
   ConnectResult,
   ExitInfo,
+  FtpTestResult,
   KeyScanRow,
   KnownHostRow,
   ListedEntry,
   ListeningPort,
   PickedKeyFile,
+  ProgressInfo,
   PublicHost,
   PublicKey,
   ReachResult,
@@ -21,6 +23,8 @@ import type {
   TestResult,
   TopProcess,
   TrashEntry,
+  TunnelInfo,
+  UpdateStatus,
 } from './records';
 
 /** A record the service checks field by field itself (the router passes it as sent). */
@@ -31,15 +35,12 @@ export type Draft = Readonly<Record<string, unknown>>;
  * defines its record in ./records and replaces its alias here.
  */
 export type Answer = unknown;
-export type UpdateStatus = Answer;
 export type ImportPreview = Answer;
 export type ImportReport = Answer;
 export type SshConfigEntry = Answer;
 export type SyncStatus = Answer;
 export type SyncProgress = Answer;
 export type AppLockStatus = Answer;
-export type TunnelInfo = Answer;
-export type ProgressInfo = Answer;
 export type EditState = Answer;
 
 /** The account's teams and invitations; the page reads what it shows of them. */
@@ -182,12 +183,14 @@ export interface Requests {
   'teams.decline'(teamId: string): Answer;
   'teams.role'(teamId: string, uid: string, role: string): Answer;
   'teams.remove'(teamId: string, uid: string): Answer;
+  'teams.confirm'(teamId: string, uid: string, idPub: string): Answer;
   'teams.leave'(teamId: string): Answer;
   'teams.rename'(teamId: string, name: string): Answer;
   'teams.delete'(teamId: string): Answer;
   'teams.share'(items: ShareItems, teamId: string): Answer;
   'teams.unshare'(items: Pick<ShareItems, 'hosts' | 'snippets'>): void;
   'teams.copyOut'(items: Pick<ShareItems, 'hosts'>): void;
+  'teams.allowActions'(hostId: string): void;
 
   'known.list'(): KnownHostRow[];
   'known.remove'(hostKey: string): void;
@@ -207,7 +210,7 @@ export interface Requests {
 
   'files.openSsh'(sessionId: string): Answer;
   'files.connectFtp'(target: ConnectionTarget, options: ConnectOptions): ConnectResult;
-  'files.testFtp'(target: ConnectionTarget, options: ConnectOptions): ConnectResult;
+  'files.testFtp'(target: ConnectionTarget, options: ConnectOptions): FtpTestResult | ConnectResult;
   'files.home'(fid: string): Answer;
   'files.whoami'(fid: string): Answer;
   'files.list'(fid: string, dir: string): Answer;
@@ -326,4 +329,4 @@ export type Api = Nested<Members> & {
   readonly pathForFile: (file: unknown) => string | null;
 };
 
-export type { ResultEnvelope, SecureStorageStatus };
+export type { ResultEnvelope, SecureStorageStatus, UpdateStatus };

@@ -51,6 +51,21 @@ export interface TunnelSpec {
   auto: boolean;
 }
 
+export type TunnelStatus = 'starting' | 'open' | 'error';
+
+/** A live tunnel as the page sees it. */
+export interface TunnelInfo {
+  id: string;
+  sessionId: string;
+  spec: TunnelSpec;
+  status: TunnelStatus;
+  error: string | null;
+  /** The real port: listened on here, or on the server for a remote tunnel. */
+  port: number | null;
+  conns: number;
+  bytes: number;
+}
+
 export interface HostRecord extends Scoped {
   label: string;
   host: string;
@@ -80,7 +95,7 @@ export interface HostRecord extends Scoped {
 }
 
 /** A host as the page sees it: the password only as `hasPassword`. */
-export type PublicHost = HostRecord & { hasPassword: boolean };
+export type PublicHost = HostRecord & { hasPassword: boolean; actionsPending?: true };
 
 /** A key as the page sees it: never its private part or passphrase. */
 export interface PublicKey {
@@ -180,10 +195,84 @@ export type TestResult = {
   system: string;
 };
 
+/** A test of FTP settings that signed in. */
+export type FtpTestResult = {
+  ok: true;
+  authLabel: string;
+  ms: number;
+  system: string;
+};
+
+/** What a file job reports under its id while it runs; which fields come depends on the phase. */
+export interface ProgressInfo {
+  phase: 'scan' | 'transfer' | 'removeScan' | 'remove' | 'done';
+  name?: string;
+  bytes?: number;
+  total?: number;
+  files?: number;
+  filesTotal?: number;
+}
+
 /** One entry of a session's folder listing. */
 export interface ListedEntry {
   name: string;
   dir: boolean;
+}
+
+/** One row of a file explorer's listing, sent to the page unchanged. */
+export interface DirEntry {
+  name: string;
+  /** `link` only for a symbolic link whose target is not resolved. */
+  type: 'dir' | 'file' | 'link';
+  /** Null for folders. */
+  size: number | null;
+  /** Milliseconds since the epoch. */
+  mtime: number | null;
+  /** SFTP: the full mode with file-type bits; FTP: only the nine permission bits. */
+  mode?: number;
+  uid?: number;
+  gid?: number;
+  owner?: string;
+  group?: string;
+  link?: true;
+}
+
+/** What importing one row of a server list would do, shown before anything is saved. */
+export interface ImportPreviewRow {
+  row: number;
+  label: string;
+  host: string;
+  port: number;
+  username: string;
+  protocol: string;
+  group: string;
+  keyName: string;
+  hasPassword: boolean;
+  exists: boolean;
+  problem: string | null;
+  missingKey: string | null;
+  oldAddress: string | null;
+}
+
+export interface ImportError {
+  row: number | string;
+  label: string;
+  message: string;
+  missingKey?: string | null;
+}
+
+/** What an import saved, and the rows it could not. */
+export interface ImportReport {
+  created: number;
+  updated: number;
+  errors: ImportError[];
+}
+
+/** Who a session is logged in as on the server, to mark what its files let it do. */
+export interface RemoteIdentity {
+  user: string;
+  uid: number | null;
+  gids: number[];
 }
 
 export type FailureCode = 'AUTH_FAILED' | 'NET' | 'HOSTKEY' | 'ALGO' | 'MOSH' | 'TLS' | 'ERROR';
@@ -247,4 +336,52 @@ export interface KeyScanRow {
 export interface PickedKeyFile {
   name: string;
   privateKey: string;
+}
+
+/** The updater's phases: see `UpdateStatus`. */
+export type UpdatePhase =
+  'idle' | 'checking' | 'downloading' | 'ready' | 'manual' | 'uptodate' | 'error' | 'dev';
+
+/** The updater's status; every new one replaces the previous one whole. */
+export interface UpdateStatus {
+  /** The running application's version, in every status. */
+  current: string;
+  phase: UpdatePhase;
+  /** The version on offer (downloading, ready, manual). */
+  version?: string;
+  /** Bytes downloaded so far, of `total` (0 when no size is known). */
+  received?: number;
+  total?: number;
+  /** The download is complete and is being verified and staged. */
+  verifying?: boolean;
+  /** The user put this version off (ready, manual): its card stays hidden. */
+  postponed?: boolean;
+  /** The status answers a check the user asked for (uptodate, error, dev). */
+  manual?: boolean;
+  /** Where the installer can be downloaded by hand (manual). */
+  url?: string;
+  /** The error's text (error). */
+  message?: string;
+}
+
+/** The end of a session announced by the service (removed from elsewhere). */
+export interface SyncNotice {
+  kind: 'remote';
+  wiped: boolean;
+}
+
+/** The account and sync status the page shows, replaced whole by every report. */
+export interface SyncStatus {
+  signedIn: boolean;
+  email: string | null;
+  lastSync: string | null;
+  syncing: boolean;
+  /** The message of the last failed run, or null. */
+  error: string | null;
+  /** The service's base address in use. */
+  server: string;
+  pendingSignup: { email: string } | null;
+  pendingLogin: { email: string; method: 'email' | 'totp' } | null;
+  pendingRecovery: { email: string; needTotp: boolean; sentAt: number } | null;
+  notice: SyncNotice | null;
 }

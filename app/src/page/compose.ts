@@ -1,21 +1,67 @@
 // The page's composition: the one step that hands every module what it needs from the modules above
 // it, then runs the load phase. A built screen or a need left out stops the start-up, naming it.
+import { accountScreens, plugAccountScreens } from './account';
+import { runAction, wireShortcuts } from './core/actions';
 import { loadPage } from './core/load';
 import { resetNeeds } from './core/prefs-reset';
 import type { PageScreens } from './core/screens';
+import { actionForEvent, initShortcuts, setShortcutPlatform, shortcutLabel } from './core/shortcuts';
+import { applyTheme, currentTermColors, defaultFontStack } from './core/themes';
+import { filesScreens } from './files';
+import { initAppLock, initAppLockState } from './lock';
+import { plugLockSettings } from './lock/settings';
+import { createUpdateCard } from './settings/update-card';
+import { plugTeamsView } from './teams';
 import { terminalScreen } from './terminal';
 import { renderTabBar } from './terminal/bar';
 import { closeSession, handleSessionExit } from './terminal/connect';
 import { tabBar } from './terminal/groups';
+import { writeServerOutput } from './terminal/highlight';
+import { learnServerHistory } from './terminal/history';
 import { showPaneMenu } from './terminal/menus';
+import { retargetPane } from './terminal/open';
+import { createPredictor, setPredictMode } from './terminal/predict-pane';
+import { promptDirectory } from './terminal/predict-rules';
 import { connectionFlow } from './terminal/sessions';
+import { statsConnected, wireServerStats } from './terminal/stats';
+import { tunnelScreens } from './terminal/tunnels';
 import { homeScreen } from './vault';
+import { editorPanes } from './vault/editor';
+import { plugVaultEditors } from './vault/editor-screens';
 import { terminalTabs } from './vault/open';
 import { redraw } from './vault/redraw';
+import { plugVaultLists } from './vault/snippets-screens';
 
 /** The screens built so far; the later ones are not built yet. */
 export function builtScreens(): PageScreens {
-  return { home: homeScreen(), terminal: terminalScreen(), later: {} };
+  return {
+    home: homeScreen(),
+    terminal: terminalScreen(),
+    later: {
+      createUpdateCard,
+      createPredictor,
+      promptDirectory,
+      learnServerHistory,
+      setPredictMode,
+      writeServerOutput,
+      wireServerStats,
+      serverStatsConnected: statsConnected,
+      ...tunnelScreens(),
+      ...filesScreens(),
+      ...accountScreens(),
+      applyTheme,
+      termTheme: () => ({ ...currentTermColors() }),
+      defaultFontFamily: () => defaultFontStack,
+      initShortcuts,
+      setShortcutPlatform,
+      actionForEvent,
+      shortcutLabel,
+      wireShortcuts,
+      runAction: (word) => runAction(word),
+      initAppLockState,
+      initAppLock,
+    },
+  };
 }
 
 export function composePage(screens: PageScreens = builtScreens()): void {
@@ -30,5 +76,11 @@ export function composePage(screens: PageScreens = builtScreens()): void {
   terminalTabs.give({ openInNewTab: terminal.openInNewTab, openLocalTerminal: terminal.openLocalTerminal });
   tabBar.give({ render: renderTabBar, paneMenu: showPaneMenu });
   connectionFlow.give({ sessionEnded: handleSessionExit, closeSession });
+  editorPanes.give({ retargetPane });
+  plugVaultEditors();
+  plugVaultLists();
+  plugAccountScreens();
+  plugTeamsView();
+  plugLockSettings();
   loadPage(screens);
 }

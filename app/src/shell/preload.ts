@@ -6,8 +6,10 @@ import {
   DEFAULT_LIMIT_MS,
   FLAG_DEFLATE,
   isBinaryMark,
+  isTextMark,
   type PageMessage,
   type PreloadConfig,
+  TEXT_MARK,
 } from './wire';
 
 declare const __kestruneShell: PreloadConfig;
@@ -147,15 +149,20 @@ type Member = ((...args: any[]) => unknown) | { [name: string]: Member };
     }
     return whole;
   };
-  const restoreBinary = (value: unknown, bytes: Uint8Array): unknown => {
+  const restorePayload = (value: unknown, bytes: Uint8Array, texts: unknown[]): unknown => {
     if (isBinaryMark(value)) {
       const [offset, length] = value[BINARY_MARK];
       return bytes.subarray(offset, offset + length);
     }
-    if (Array.isArray(value)) return value.map((v) => restoreBinary(v, bytes));
+    if (isTextMark(value)) {
+      const text = texts[value[TEXT_MARK]];
+      if (typeof text !== 'string') throw new Error('an event batch names a text it does not hold');
+      return text;
+    }
+    if (Array.isArray(value)) return value.map((v) => restorePayload(v, bytes, texts));
     if (value && typeof value === 'object') {
       const copy: Record<string, unknown> = {};
-      for (const [k, v] of Object.entries(value)) copy[k] = restoreBinary(v, bytes);
+      for (const [k, v] of Object.entries(value)) copy[k] = restorePayload(v, bytes, texts);
       return copy;
     }
     return value;
@@ -176,13 +183,18 @@ type Member = ((...args: any[]) => unknown) | { [name: string]: Member };
   };
   let decodeFailed = false;
   type Entry = [string, unknown[], number?];
-  const decode = async (header: string, data: string, flags: number): Promise<Entry[]> => {
+  const decode = async (header: string, data: string, flags: number, texts: unknown): Promise<Entry[]> => {
     const events = JSON.parse(header) as Entry[];
     if (!Array.isArray(events)) throw new Error('an event batch header is not a list');
-    if (!data) return events;
-    let bytes = Uint8Array.fromBase64(data);
-    if (flags & FLAG_DEFLATE) bytes = await inflate(bytes);
-    return events.map(([name, args, count]) => [name, restoreBinary(args, bytes) as unknown[], count]);
+    const textList = Array.isArray(texts) ? texts : [];
+    if (!data && textList.length === 0) return events;
+    let bytes = data ? Uint8Array.fromBase64(data) : new Uint8Array(0);
+    if (data && flags & FLAG_DEFLATE) bytes = await inflate(bytes);
+    return events.map(([name, args, count]) => [
+      name,
+      restorePayload(args, bytes, textList) as unknown[],
+      count,
+    ]);
   };
   const receiveEvents = async (
     laneId: string,
@@ -191,6 +203,7 @@ type Member = ((...args: any[]) => unknown) | { [name: string]: Member };
     header: string,
     data: string,
     flags: number,
+    texts?: unknown,
   ): Promise<string | undefined> => {
     let lane = lanes.get(laneId);
     if (!lane) {
@@ -201,7 +214,7 @@ type Member = ((...args: any[]) => unknown) | { [name: string]: Member };
     let events: Entry[] = [];
     let failure: string | undefined;
     try {
-      events = await decode(header, data, flags);
+      events = await decode(header, data, flags, texts);
     } catch (error) {
       failure = error instanceof Error ? error.message : String(error);
     }
@@ -224,8 +237,19 @@ type Member = ((...args: any[]) => unknown) | { [name: string]: Member };
     }
     return failure;
   };
-  const receiveAnswer = (id: number, envelope: string) => {
-    waiting.get(id)?.(JSON.parse(envelope));
+  const utf8 = new TextDecoder();
+  const receiveAnswer = (id: number, envelope: string, flags?: number) => {
+    const settle = waiting.get(id);
+    if (!settle) return;
+    if (!(Number(flags) & FLAG_DEFLATE)) {
+      settle(JSON.parse(envelope));
+      return;
+    }
+    // An answer that cannot be unpacked still ends its request, as a failure.
+    Promise.resolve(envelope)
+      .then((data) => inflate(Uint8Array.fromBase64(data)))
+      .then((bytes) => JSON.parse(utf8.decode(bytes)) as unknown)
+      .then(settle, () => settle(failed(undefined)));
   };
 
   // The api object, nested by the dots of the operation names.

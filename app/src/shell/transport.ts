@@ -5,7 +5,7 @@
 // reports them consumed, which is what lets the stream's producer slow down to the page's pace.
 import { promisify } from 'node:util';
 import { deflateRaw, deflateRawSync } from 'node:zlib';
-import { BINARY_MARK, CONTROL_LANE, FLAG_DEFLATE } from './wire';
+import { BINARY_MARK, CONTROL_LANE, FLAG_DEFLATE, TEXT_MARK } from './wire';
 
 const deflate = promisify(deflateRaw);
 
@@ -22,11 +22,14 @@ const COMPRESS_FROM = 2048;
 /** Compression is decided on a slice of the batch; the whole is compressed only when the slice shrinks well. */
 const SAMPLE_BYTES = 4096;
 const SAMPLE_RATIO = 0.7;
+/** Strings from this length travel as literals of their own instead of inside the header. */
+const TEXT_FROM = 256;
 
 interface QueuedEvent {
   name: string;
   args: unknown[];
   binary: Uint8Array[];
+  texts: string[];
   bytes: number;
   /** What this event counts against its stream; 0 for events that are not stream output. */
   count: number;
@@ -48,16 +51,27 @@ export interface EncodedBatch {
   header: string;
   data: string;
   flags: number;
+  /** The long strings of the batch's events, in the order of their marks. */
+  texts: string[];
 }
 
-/** Replaces binary values by marks into one byte list; returns the JSON-ready args. */
-function extractBinary(args: unknown[], out: Uint8Array[]): { args: unknown[]; bytes: number } {
+/** Replaces binary values and long strings by marks into their lists; returns the JSON-ready args. */
+function extractPayload(
+  args: unknown[],
+  out: Uint8Array[],
+  texts: string[],
+): { args: unknown[]; bytes: number } {
   let bytes = 0;
   const walk = (value: unknown): unknown => {
     if (value instanceof Uint8Array) {
       out.push(value);
       bytes += value.byteLength;
       return { [BINARY_MARK]: [-1, value.byteLength] };
+    }
+    if (typeof value === 'string' && value.length >= TEXT_FROM) {
+      texts.push(value);
+      bytes += value.length;
+      return { [TEXT_MARK]: -1 };
     }
     if (Array.isArray(value)) return value.map(walk);
     if (value && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
@@ -71,17 +85,23 @@ function extractBinary(args: unknown[], out: Uint8Array[]): { args: unknown[]; b
   return { args: args.map(walk), bytes };
 }
 
-/** Offsets of the marks follow the order the bytes were collected in. */
+/** Offsets and indices of the marks follow the order the bytes and texts were collected in. */
 function assignOffsets(events: QueuedEvent[]): unknown[] {
   let offset = 0;
+  let text = 0;
   const fix = (value: unknown): void => {
     if (Array.isArray(value)) {
       for (const v of value) fix(v);
     } else if (value && typeof value === 'object') {
-      const mark = (value as Record<string, unknown>)[BINARY_MARK] as [number, number] | undefined;
+      const object = value as Record<string, unknown>;
+      const mark = object[BINARY_MARK] as [number, number] | undefined;
       if (mark && mark[0] === -1) {
         mark[0] = offset;
         offset += mark[1];
+        return;
+      }
+      if (object[TEXT_MARK] === -1) {
+        object[TEXT_MARK] = text++;
         return;
       }
       for (const v of Object.values(value)) fix(v);
@@ -100,6 +120,22 @@ export function worthCompressing(raw: Uint8Array): boolean {
   const from = (raw.byteLength - SAMPLE_BYTES) >> 1;
   const sample = raw.subarray(from, from + SAMPLE_BYTES);
   return deflateRawSync(sample, { level: 1 }).byteLength < SAMPLE_BYTES * SAMPLE_RATIO;
+}
+
+/** Texts from this length are sent compressed when a slice of them shrinks well. */
+const PACK_TEXT_FROM = 64 * 1024;
+
+/**
+ * A long text (a request's answer) as the page takes it in cheapest: deflated and in base64 when it
+ * compresses well, flagged `FLAG_DEFLATE`; else as it is. Taking in a large string literal costs the
+ * page far more per byte than inflating does, and a list of saved servers shrinks about 18 times.
+ */
+export async function packText(text: string): Promise<{ data: string; flags: number }> {
+  if (text.length < PACK_TEXT_FROM) return { data: text, flags: 0 };
+  const bytes = Buffer.from(text, 'utf8');
+  if (!worthCompressing(bytes)) return { data: text, flags: 0 };
+  const packed = await deflate(bytes, { level: 1 });
+  return { data: packed.toString('base64'), flags: FLAG_DEFLATE };
 }
 
 /** One flow-controlled stream of events. */
@@ -189,13 +225,14 @@ export function createEventSender(options: EventSenderOptions): EventSender {
   const encode = async (lane: string, events: QueuedEvent[]): Promise<EncodedBatch> => {
     const header = JSON.stringify(assignOffsets(events));
     const count = events.reduce((sum, e) => sum + e.count, 0);
+    const texts = events.flatMap((e) => e.texts);
     const parts = events.flatMap((e) => e.binary);
-    if (parts.length === 0) return { lane, count, header, data: '', flags: 0 };
+    if (parts.length === 0) return { lane, count, header, data: '', flags: 0, texts };
     const raw = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
     if (worthCompressing(raw)) {
       const packed = await deflate(raw, { level: 1 });
       if (packed.byteLength < raw.byteLength) {
-        return { lane, count, header, data: packed.toString('base64'), flags: FLAG_DEFLATE };
+        return { lane, count, header, data: packed.toString('base64'), flags: FLAG_DEFLATE, texts };
       }
     }
     return {
@@ -204,6 +241,7 @@ export function createEventSender(options: EventSenderOptions): EventSender {
       header,
       data: Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('base64'),
       flags: 0,
+      texts,
     };
   };
 
@@ -251,9 +289,10 @@ export function createEventSender(options: EventSenderOptions): EventSender {
 
   const enqueue = (laneId: string, name: string, args: unknown[], count: number) => {
     const binary: Uint8Array[] = [];
-    const { args: plain, bytes } = extractBinary(args, binary);
+    const texts: string[] = [];
+    const { args: plain, bytes } = extractPayload(args, binary, texts);
     const lane = laneOf(laneId);
-    lane.queue.push({ name, args: plain, binary, bytes, count });
+    lane.queue.push({ name, args: plain, binary, texts, bytes, count });
     lane.queuedBytes += bytes;
     queuedBytes += bytes;
     pump();

@@ -2,6 +2,7 @@
 // that made it, answered in the context that asked. Signals of the preload and stream consumption
 // reports are taken only from the application's own page.
 import type { Protocol } from 'devtools-protocol';
+import { packText } from './transport';
 import type { ContextInfo, Sender, WindowCore } from './window-core';
 import { quiet, withoutHash } from './window-core';
 import type { PageMessage } from './wire';
@@ -47,8 +48,11 @@ export function createBridge(core: WindowCore, signals: BridgeSignals): Bridge {
 
   const answer = (context: ContextInfo, requestId: number, value: unknown) => {
     const text = JSON.stringify(value === undefined ? null : value);
-    const expression = `${config.receiver}.r(${requestId},${JSON.stringify(text)})`;
-    quiet(core.send('Runtime.evaluate', { expression, uniqueContextId: context.uniqueId }));
+    // Answers are told apart by their ids: a long one that is still being packed may be overtaken.
+    void packText(text).then(({ data, flags }) => {
+      const expression = `${config.receiver}.r(${requestId},${JSON.stringify(data)},${Number(flags)})`;
+      quiet(core.send('Runtime.evaluate', { expression, uniqueContextId: context.uniqueId }));
+    });
   };
 
   const bindingCalled = (params: Protocol.Runtime.BindingCalledEvent) => {

@@ -8,6 +8,7 @@
 // protocol's events to them.
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import { setDockProgress } from './macos';
 import type { EventStream } from './transport';
 import { lookUpDropPaths, writeClipboard } from './window-access';
 import { createBridge } from './window-bridge';
@@ -34,6 +35,13 @@ export interface AppWindow {
   backlog(): number;
   /** Puts text on the system clipboard, through the page (its permission is granted at start). */
   writeClipboard(text: string): Promise<void>;
+  /**
+   * The progress shown on the application's taskbar or Dock icon: a fraction from 0 to 1, or a
+   * negative value for none. Kept as data; on macOS it is the Dock's progress.
+   */
+  setProgressBar(progress: number): void;
+  /** The progress shown: from 0 to 1, or -1 when none. */
+  progressBar(): number;
   isDestroyed(): boolean;
   isMinimized(): Promise<boolean>;
   restore(): Promise<void>;
@@ -136,6 +144,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   // Without a page the start can only fail: say so at once instead of waiting for the time limit.
   events.once('closed', () => start.closed());
 
+  let progress = -1;
   const window: AppWindow = {
     id: core.id,
     events,
@@ -143,6 +152,12 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     openStream: (streamId, onConsumed) => delivery.openStream(streamId, onConsumed),
     backlog: () => delivery.backlog(),
     writeClipboard: (text) => writeClipboard(core, text),
+    setProgressBar(value) {
+      if (Number.isNaN(value)) return;
+      progress = value < 0 ? -1 : Math.min(value, 1);
+      setDockProgress(progress);
+    },
+    progressBar: () => progress,
     isDestroyed: () => core.destroyed,
     isMinimized: () => control.isMinimized(),
     restore: () => control.restore(),

@@ -2,13 +2,17 @@
 //
 // Page → back end: one binding call per message, a JSON text of `PageMessage`.
 // Back end → page: `Runtime.evaluate` of a call on the preload's receiver:
-//   receiver.r(id, envelopeText)                 the answer to request `id`
-//   receiver.e(lane, seq, headerText, data, flags) a batch of events of one lane, delivered in `seq`
+//   receiver.r(id, envelopeText, flags)          the answer to request `id`; a long one is deflated and
+//                                                in base64 when `flags & FLAG_DEFLATE`
+//   receiver.e(lane, seq, count, headerText, data, flags, texts)
+//                                                a batch of events of one lane, delivered in `seq`
 //                                                order within its lane; lanes do not wait for each other
 //   receiver.d(drop) / receiver.p(drop, paths)    the files of a held drop, and their disk paths
 // A batch header is `[[eventName, args, count?], …]`; binary values inside args are replaced by
 // `{ [BINARY_MARK]: [offset, length] }`, pointing into `data`: the base64 of the batch's bytes,
-// deflate-raw compressed when `flags & FLAG_DEFLATE`. An event with a `count` is output of the
+// deflate-raw compressed when `flags & FLAG_DEFLATE`. Long strings inside args are replaced by
+// `{ [TEXT_MARK]: index }` into `texts`, a list of string literals of their own (a string inside the
+// header's JSON text would be escaped twice and parsed twice). An event with a `count` is output of the
 // stream its lane names: once every listener is done with it (a listener that returns a promise is
 // done when the promise settles), the preload reports the count consumed with a `c` message.
 
@@ -25,6 +29,7 @@ export type PageMessage =
 export type ShellSignal = 'focus' | 'resize' | 'drop' | 'open';
 
 export const BINARY_MARK = '$kb';
+export const TEXT_MARK = '$kt';
 export const FLAG_DEFLATE = 1;
 /** The lane of every event that belongs to no stream. */
 export const CONTROL_LANE = '';
@@ -54,6 +59,11 @@ export interface PreloadConfig {
   document: string;
   table: OperationTable;
   texts?: PreloadTexts;
+}
+
+export function isTextMark(value: unknown): value is { [TEXT_MARK]: number } {
+  if (typeof value !== 'object' || value === null) return false;
+  return typeof (value as Record<string, unknown>)[TEXT_MARK] === 'number';
 }
 
 export function isBinaryMark(value: unknown): value is { [BINARY_MARK]: [number, number] } {

@@ -15,26 +15,21 @@ import type {
   SshConfigEntry,
   SyncStatus,
   TeamsStatus,
-  TunnelInfo,
   UpdateStatus,
 } from '../../common/contract';
-import type { ListedEntry } from '../../common/records';
+import type { FtpTestResult } from '../../common/records';
 import type { AppWindow } from '../../shell/window';
 import { t } from '../i18n';
 import type * as local from '../local';
+import type * as mosh from '../mosh';
 import type * as reach from '../reach';
 import type * as sessionlog from '../sessionlog';
 import type * as ssh from '../ssh';
+import type * as tunnels from '../tunnels';
 import type * as vault from '../vault';
 
 type Awaitable<T> = T | Promise<T>;
 type Page = AppWindow;
-
-/** What the bridge asks of a module that is not built yet; each module keeps to it when it lands. */
-interface SshToCome {
-  installKey(page: Page, id: unknown, line: string): Awaitable<Answer>;
-  upload(page: Page, id: unknown, paths: string[], dir: string): Awaitable<Answer>;
-}
 
 interface Importer {
   previewHosts(text: string, path: string): Awaitable<ImportPreview>;
@@ -48,14 +43,10 @@ interface SshConfig {
   importEntries(aliases: string[], group: string): Awaitable<ImportReport>;
 }
 
-interface Mosh {
-  available(): Awaitable<boolean>;
-}
-
 interface Files {
   openSsh(page: Page, sessionId: string): Awaitable<Answer>;
   connectFtp(page: Page, target: Draft, options: Draft): Awaitable<ssh.ConnectResult>;
-  testFtp(page: Page, target: Draft, options: Draft): Awaitable<ssh.ConnectResult>;
+  testFtp(page: Page, target: Draft, options: Draft): Awaitable<FtpTestResult | ssh.ConnectResult>;
   close(page: Page, fid: unknown): Awaitable<void>;
   home(page: Page, fid: unknown): Awaitable<Answer>;
   whoami(page: Page, fid: unknown): Awaitable<Answer>;
@@ -90,12 +81,6 @@ interface Files {
     policy: ClashPolicy,
   ): Awaitable<Answer>;
   cancel(job: unknown): Awaitable<void>;
-}
-
-interface Tunnels {
-  open(page: Page, sessionId: string, client: unknown, spec: Draft): Awaitable<TunnelInfo>;
-  stop(page: Page, tunnelId: string): Awaitable<void>;
-  list(page: Page, sessionId: string | undefined): Awaitable<TunnelInfo[]>;
 }
 
 type SyncCall = (...texts: string[]) => Awaitable<Answer>;
@@ -134,6 +119,7 @@ interface Sync {
   teamDecline(fields: { teamId: string }): Awaitable<Answer>;
   teamRole(fields: { teamId: string; uid: string; role: string }): Awaitable<Answer>;
   teamRemove(teamId: string, uid: string): Awaitable<Answer>;
+  teamConfirm(teamId: string, uid: string, idPub: string): Awaitable<Answer>;
   teamLeave(fields: { teamId: string }): Awaitable<Answer>;
   teamRename(fields: { teamId: string; name: string }): Awaitable<Answer>;
   teamDelete(fields: { teamId: string }): Awaitable<Answer>;
@@ -189,6 +175,7 @@ export interface ServiceModules {
     setLocalOnly(type: string, id: string, on: boolean): Awaitable<vault.PublicHost | vault.PublicKey>;
     unshareFromTeam(items: Pick<ShareItems, 'hosts' | 'snippets'>): Awaitable<void>;
     copyFromTeam(items: Pick<ShareItems, 'hosts'>): Awaitable<void>;
+    allowTeamActions(hostId: string): Awaitable<void>;
   };
   importer: Importer;
   sshconfig: SshConfig;
@@ -207,18 +194,18 @@ export interface ServiceModules {
     | 'answerPrompt'
     | 'probeSessions'
     | 'clientOf'
-  > &
-    SshToCome & {
-      listDir(page: Page, id: unknown, dir: unknown): Awaitable<ListedEntry[]>;
-    };
+    | 'installKey'
+    | 'listDir'
+    | 'upload'
+  >;
   local: Pick<
     typeof local,
     'available' | 'listShells' | 'has' | 'spawn' | 'write' | 'resize' | 'close' | 'readHistory' | 'listDir'
   >;
-  mosh: Mosh;
+  mosh: Pick<typeof mosh, 'available'>;
   sessionlog: Pick<typeof sessionlog, 'start' | 'stop' | 'baseDir'>;
   files: Files;
-  tunnels: Tunnels;
+  tunnels: Pick<typeof tunnels, 'open' | 'stop' | 'list'>;
   sync: Sync;
   applock: AppLock;
   updater: Updater;

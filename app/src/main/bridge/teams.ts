@@ -42,6 +42,11 @@ export const teamRoutes: Route[] = [
   teamCall('teams.decline', 'teamDecline', ['teamId']),
   teamCall('teams.role', 'teamRole', ['teamId', 'uid', 'role']),
   serve('teams.remove', [str, str], 'sync', 'teamRemove', (_page, teamId, uid) => [teamId, uid]),
+  serve('teams.confirm', [str, str, str], 'sync', 'teamConfirm', (_page, teamId, uid, idPub) => [
+    teamId,
+    uid,
+    idPub,
+  ]),
   teamCall('teams.leave', 'teamLeave', ['teamId']),
   teamCall('teams.rename', 'teamRename', ['teamId', 'name']),
   teamCall('teams.delete', 'teamDelete', ['teamId']),
@@ -65,4 +70,5 @@ export const teamRoutes: Route[] = [
     'copyFromTeam',
     (_page, items) => [items],
   ),
+  serve('teams.allowActions', [str], 'vault', 'allowTeamActions', (_page, hostId) => [hostId]),
 ];

@@ -189,11 +189,15 @@ const es: Dict = {
   'sshconfig.jumpMissing': 'Usa {jump} como salto, pero ese servidor no se importó.',
 
   'sync.badKdf': 'El servidor pidió parámetros de cifrado no válidos.',
+  'sync.badUrl':
+    'La dirección del servidor de sincronización no sirve: tiene que ser https, o http solo hacia este mismo equipo.',
   'sync.offline': 'Sin conexión con el servidor de sincronización.',
   'sync.serverError': 'El servidor de sincronización respondió con un error ({status}).',
   'sync.passwordShort': 'La contraseña tiene que tener al menos 10 caracteres.',
   'sync.noPending': 'No hay un alta en curso. Empezá de nuevo.',
   'sync.cannotUnwrap': 'No se pudieron descifrar tus datos con esa contraseña.',
+  'sync.unsettled':
+    'Otro equipo cambió lo mismo al mismo tiempo y no todo se pudo enviar. Se reintenta en la próxima sincronización.',
   'sync.err.bad_credentials': 'Email o contraseña incorrectos.',
   'sync.err.bad_code': 'El código no es correcto. Si es de Google Authenticator, usá el que se ve ahora.',
   'sync.err.locked': 'Demasiados intentos. Probá de nuevo en 15 minutos.',
@@ -224,6 +228,7 @@ const es: Dict = {
   'team.noLocalOnly': 'Lo compartido con un equipo no puede quedar solo en este equipo.',
   'team.keyCopyName': '{name} (equipo)',
   'team.notFound': 'Ese equipo no está disponible.',
+  'team.memberChanged': 'Esa persona cambió mientras tanto: volvé a abrir la lista y compará su huella.',
 
   'template.dialogTitle': 'Guardar plantilla',
   'template.fileName': 'servidores-plantilla.csv',
@@ -454,11 +459,15 @@ const en: Dict = {
   'sshconfig.jumpMissing': 'Uses {jump} as a jump server, but that server wasn’t imported.',
 
   'sync.badKdf': 'The server asked for invalid encryption parameters.',
+  'sync.badUrl':
+    'The sync server address can’t be used: it must be https, or http only to this same computer.',
   'sync.offline': 'Can’t reach the sync server.',
   'sync.serverError': 'The sync server returned an error ({status}).',
   'sync.passwordShort': 'The password needs at least 10 characters.',
   'sync.noPending': 'There’s no sign-up in progress. Start again.',
   'sync.cannotUnwrap': 'Your data couldn’t be decrypted with that password.',
+  'sync.unsettled':
+    'Another computer changed the same items at the same time, so not everything was sent. It will be tried again at the next sync.',
   'sync.err.bad_credentials': 'Wrong email or password.',
   'sync.err.bad_code': 'The code is wrong. If it’s from Google Authenticator, use the one showing now.',
   'sync.err.locked': 'Too many attempts. Try again in 15 minutes.',
@@ -489,6 +498,8 @@ const en: Dict = {
   'team.noLocalOnly': 'Items shared with a team can’t be kept on this computer only.',
   'team.keyCopyName': '{name} (team)',
   'team.notFound': 'That team isn’t available.',
+  'team.memberChanged':
+    'That member changed in the meantime: open the list again and compare their fingerprint.',
 
   'template.dialogTitle': 'Save template',
   'template.fileName': 'servers-template.csv',

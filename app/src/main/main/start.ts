@@ -48,7 +48,8 @@ export async function quit(code = 0): Promise<void> {
   if (quitting) return;
   quitting = true;
   await runHook('local', features.local && (() => features.local!.closeAll()));
-  await runHook('files', features.files && (() => features.files!.cleanupEdits()));
+  await runHook('files', features.files?.cleanupEdits && (() => features.files!.cleanupEdits!()));
+  await runHook('updater', features.updater && (() => features.updater!.willQuit()));
   const window = state.mainWindow;
   if (window && !window.isDestroyed()) await window.close().catch(() => {});
   await power?.stop().catch(() => {});
@@ -71,6 +72,7 @@ async function takeSingleInstance(dataDir: string): Promise<boolean> {
 function whenShellReady(): void {
   power = startPowerMonitor();
   power.on('resume', () => {
+    void runHook('sync', features.sync && (() => features.sync!.onResume()));
     setTimeout(
       () => void runHook('ssh', features.ssh && (() => features.ssh!.probeSessions())),
       WAKE_PROBE_DELAY_MS,
@@ -82,7 +84,7 @@ function whenShellReady(): void {
 
 function startServices(): void {
   const updater = features.updater;
-  if (updater) void runHook('updater', () => updater.start(getWindow));
+  if (updater) void runHook('updater', () => updater.start(getWindow, () => void quit(0)));
   const sync = features.sync;
   if (sync) {
     void runHook('sync', () => sync.init((event, data) => sendToPage(SYNC_STREAMS[event], data)));

@@ -19,6 +19,8 @@ export const DEFAULT_CONNECT_TIMEOUT_S = 20;
 export const DEFAULT_KEEPALIVE_S = 15;
 /** Unanswered keep-alives after which the client ends the connection. */
 export const KEEPALIVE_COUNT = 4;
+/** Bytes the socket takes before a write has to wait for it to drain (the stream default is 16 KiB). */
+export const SOCKET_WRITE_BUFFER = 1024 * 1024;
 
 const WINDOWS_AGENT_PIPE = '\\\\.\\pipe\\openssh-ssh-agent';
 
@@ -235,7 +237,11 @@ function attempt(
       if (channel) {
         sock = channel;
       } else {
-        tcp = tcpConnect({ host: conf.host, port: conf.port });
+        // A file upload writes faster than one socket write empties a 16 KiB buffer: with more room
+        // its packets wait for the socket to drain far less often. (The socket takes the stream
+        // options, which its declared type leaves out.)
+        const options = { host: conf.host, port: conf.port, writableHighWaterMark: SOCKET_WRITE_BUFFER };
+        tcp = tcpConnect(options);
         tcp.setNoDelay(true);
         sock = tcp;
       }

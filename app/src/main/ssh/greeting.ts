@@ -68,6 +68,7 @@ export class GreetingFilter extends Duplex {
   #pending: Buffer | null = Buffer.alloc(0);
   #lines = 0;
   #ended = false;
+  #corked = false;
 
   constructor(inner: Inner) {
     // Half-closing is left to the stream under the filter, which decides it for itself.
@@ -131,6 +132,16 @@ export class GreetingFilter extends Duplex {
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, done: (err?: Error | null) => void): void {
     const inner = this.#inner;
+    // The client writes each packet on its own: once the greeting is past, those of one turn of the
+    // loop (a forward's channel opening, end and close, window grants) leave in one write.
+    if (this.#pending === null && !this.#corked && !inner.destroyed) {
+      this.#corked = true;
+      inner.cork();
+      process.nextTick(() => {
+        this.#corked = false;
+        inner.uncork();
+      });
+    }
     // A stream gone under the filter reports that through its own error or close.
     if (inner.destroyed || !inner.writable || inner.write(chunk)) done();
     else inner.once('drain', () => done());

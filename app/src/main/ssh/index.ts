@@ -1,5 +1,20 @@
 // SSH connections: resolving a target, host-key trust, questions to the page, sign-in, failure texts
-// the table of open sessions and the read-only questions asked over them.
+// the table of open sessions, the read-only questions asked over them and the actions beside the shell.
+export {
+  CAPTURE_MS,
+  type CaptureOptions,
+  type CaptureResult,
+  checkPublicLine,
+  execCapture,
+  INSTALL_COMMAND,
+  installKey,
+  KEY_MARKER,
+  listDir,
+  MAX_CAPTURE_ERR,
+  MAX_CAPTURE_OUT,
+  MAX_LISTED,
+  upload,
+} from './actions';
 export {
   type AuthCandidate,
   type AuthState,
@@ -111,3 +126,13 @@ export {
   useMosh,
   write,
 } from './sessions';
+export {
+  onChannel,
+  readFolder,
+  realpath,
+  remoteDir,
+  resetSftp,
+  type SftpHandle,
+  sftpFor,
+  sftpHandle,
+} from './sftp-channel';

@@ -1,8 +1,8 @@
 // Readers of what the fixed server commands print: the system, listening ports, statistics, top
 // processes and the remote identity. Pure functions over text, so that every server's dialect is a sample.
-import type { ByteUse, ListeningPort, ServerStats, TopProcess } from '../../common/records';
+import type { ByteUse, ListeningPort, RemoteIdentity, ServerStats, TopProcess } from '../../common/records';
 
-export type { ByteUse, ListeningPort, ServerStats, TopProcess };
+export type { ByteUse, ListeningPort, RemoteIdentity, ServerStats, TopProcess };
 
 export interface OsInfo {
   /** An icon id: a value of `OS_IDS`, or "linux", "macos", "windows", "freebsd" or "openbsd". */
@@ -14,12 +14,6 @@ export interface OsInfo {
 export interface CpuSample {
   idle: number;
   total: number;
-}
-
-export interface RemoteIdentity {
-  user: string;
-  uid: number | null;
-  gids: number[];
 }
 
 /** The `ID` of /etc/os-release mapped to an icon id; any other gives "linux". */

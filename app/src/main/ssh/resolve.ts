@@ -15,6 +15,7 @@ import {
   keyReadable,
   listKeys,
   secretsSnapshot,
+  teamActionsAllowed,
 } from '../vault';
 
 /** Vault keys besides the chosen one and the one that worked last that a login tries (and so decrypts). */
@@ -234,10 +235,13 @@ async function resolveHop(
   let record: HostFields;
   let lastAuth: LastAuth | null = null;
   let password: string | null = null;
+  // A team server's agent forwarding and start-up command run only once this member allowed them.
+  let ownActions = true;
   if (hostId !== null) {
     const saved = getHost(hostId);
     if (!saved) throw new Error(t('hosts.notFound'));
     record = saved;
+    ownActions = teamActionsAllowed(saved);
     lastAuth = saved.lastAuth ?? null;
     password = await hostPassword(hostId);
   } else {
@@ -261,12 +265,12 @@ async function resolveHop(
     files: await defaultKeyFiles(keys.prints),
     password,
     typedPassword,
-    agentForward: record.agentForward === true,
+    agentForward: ownActions && record.agentForward === true,
     legacy: record.legacy === true,
     mosh: record.mosh === true,
     keepalive: record.keepalive ?? null,
     startDir: record.startDir ?? '',
-    startupCommand: record.startupCommand ?? '',
+    startupCommand: ownActions ? (record.startupCommand ?? '') : '',
     jump: null,
   };
   if (record.jumpHostId) conf.jump = await resolveHop({ hostId: record.jumpHostId }, {}, depth + 1, secrets);

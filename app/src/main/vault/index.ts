@@ -38,6 +38,16 @@ export {
   setKnownHost,
 } from './known';
 export { vaultChangeLock } from './lock';
+export {
+  allowTeamActions,
+  copyFromTeam,
+  copyHostTo,
+  copyKeyTo,
+  dropTeam,
+  type ShareCounts,
+  shareToTeam,
+  unshareFromTeam,
+} from './share';
 export { importSnippets, listSnippets, removeSnippet, saveSnippet } from './snippets';
 export {
   assertWritable,
@@ -70,6 +80,23 @@ export {
   VAULT_FILE,
   writeJson,
 } from './store';
+export {
+  type SyncApplyEntry,
+  type SyncApplyOptions,
+  type SyncExport,
+  type SyncExportEntry,
+  type SyncRecordType,
+  setLocalOnly,
+  splitSyncId,
+  syncAdopt,
+  syncApply,
+  syncApplyAll,
+  syncExport,
+  syncNormalize,
+  twinKey,
+  wipeSynced,
+} from './sync';
+export { TEAM_TRUST_FILE, teamActionsAllowed } from './teams-trust';
 export {
   emptyTrash,
   listTrash,

@@ -8,22 +8,29 @@ import type { SnippetRecord } from './types';
 const MAX_COMMAND = 20_000;
 const MAX_NAME = 200;
 const MAX_DEFAULT_NAME = 40;
-const SNIPPET_ID = /^[A-Za-z0-9_-]{1,64}$/;
+/** The ids a snippet keeps; any other gets a new one. */
+export const SNIPPET_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 function idOrNew(value: unknown): string {
   return typeof value === 'string' && SNIPPET_ID.test(value) ? value : newId();
+}
+
+/** What a save keeps of a snippet's name, command and `run`; a snippet without a command is refused. */
+export function normalizeSnippet(input: unknown): Pick<SnippetRecord, 'name' | 'command' | 'run'> {
+  const src = isRecord(input) ? input : {};
+  // Trimmed again after the cut, so that the stored command never ends in white space.
+  const command = str(src.command).trimEnd().slice(0, MAX_COMMAND).trimEnd();
+  if (command === '') throw new Error(t('snippets.needCommand'));
+  const name =
+    str(src.name).trim().slice(0, MAX_NAME) || (command.split('\n')[0] ?? '').slice(0, MAX_DEFAULT_NAME);
+  return { name, command, run: flag(src.run) };
 }
 
 /** Creates or updates a snippet; an update keeps its id, team and trash mark. */
 export function saveSnippet(input: unknown): Promise<SnippetRecord> {
   return vaultChangeLock(() => {
     const src = isRecord(input) ? input : {};
-    // Trimmed again after the cut, so that the stored command never ends in white space.
-    const command = str(src.command).trimEnd().slice(0, MAX_COMMAND).trimEnd();
-    if (command === '') throw new Error(t('snippets.needCommand'));
-    const name =
-      str(src.name).trim().slice(0, MAX_NAME) || (command.split('\n')[0] ?? '').slice(0, MAX_DEFAULT_NAME);
-    const fields = { name, command, run: flag(src.run), updatedAt: stamp() };
+    const fields = { ...normalizeSnippet(src), updatedAt: stamp() };
 
     const vault = load();
     const id = str(src.id);
@@ -65,10 +72,15 @@ export function importSnippets(list: unknown): Promise<SnippetRecord[]> {
   return vaultChangeLock(() => {
     const vault = load();
     if (!Array.isArray(list) || vault.snippets.length > 0) return vault.snippets;
+    // Old page copies could hold one id twice; a repeat gets its own.
+    const used = new Set<string>();
     for (const entry of list) {
       if (!isRecord(entry) || typeof entry.command !== 'string' || entry.command.trim() === '') continue;
+      let id = idOrNew(entry.id);
+      if (used.has(id)) id = newId();
+      used.add(id);
       vault.snippets.push({
-        id: idOrNew(entry.id),
+        id,
         name: str(entry.name),
         command: entry.command,
         run: flag(entry.run),

@@ -18,6 +18,7 @@ import { createSecureStorage, type SecureStorage } from '../../shell/secure-stor
 import { appDataDir } from '../../shell/system';
 import { t } from '../i18n';
 import { writeFileAtomic } from './atomic';
+import { teamActionsPending } from './teams-trust';
 import type {
   HostRecord,
   KeyRecord,
@@ -397,6 +398,45 @@ export async function getSecret(name: string, secrets: Json = readSecrets()): Pr
   return text;
 }
 
+/** One step of `updateSecrets`: store a value (empty deletes it), or delete every name under a prefix. */
+export type SecretChange = { name: string; value: unknown } | { prefix: string };
+
+/**
+ * Many secret changes, in order, with one write of secrets.json: every value is sealed first, so a
+ * refusal of the secure storage changes nothing. `proceed`, asked once all are sealed, may still call
+ * the write off; gives whether it was made.
+ */
+export async function updateSecrets(
+  changes: readonly SecretChange[],
+  proceed: () => boolean = () => true,
+): Promise<boolean> {
+  const sealed: (string | null)[] = [];
+  let checked = false;
+  for (const change of changes) {
+    const text = 'name' in change ? str(change.value) : '';
+    if (text !== '' && !checked) {
+      const status = await secureStorageStatus();
+      if (!status.ok) throw new Error(t('secure.cannotSave', { reason: status.reason }));
+      checked = true;
+    }
+    sealed.push(text === '' ? null : Buffer.from(await secureStorage().encrypt(text)).toString('base64'));
+  }
+  if (!proceed()) return false;
+  if (changes.length === 0) return true;
+  changeSecrets((secrets) => {
+    changes.forEach((change, i) => {
+      if ('prefix' in change) {
+        for (const name of Object.keys(secrets)) if (name.startsWith(change.prefix)) delete secrets[name];
+        return;
+      }
+      const value = sealed[i];
+      if (value === null || value === undefined) delete secrets[change.name];
+      else secrets[change.name] = value;
+    });
+  });
+  return true;
+}
+
 export function deleteSecretsWithPrefix(prefix: string): void {
   changeSecrets((secrets) => {
     for (const name of Object.keys(secrets)) if (name.startsWith(prefix)) delete secrets[name];
@@ -483,6 +523,8 @@ export function asPublicHost(host: HostRecord, secrets: Json): PublicHost {
   // Only hasPassword tells of a password; a stray one in a record never reaches the page.
   if (Object.hasOwn(copy, 'password')) delete copy.password;
   copy.hasPassword = hasSecret(secrets, hostPasswordName(host.id));
+  // A team server whose own actions (agent, start-up command, tunnels) wait for this member's consent.
+  if (teamActionsPending(host)) copy.actionsPending = true;
   return copy;
 }
 

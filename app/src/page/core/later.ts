@@ -62,11 +62,21 @@ export interface LaterScreens {
   createPredictor?(pane: Pane): Predictor | null;
   promptDirectory?(text: string): string | null;
   writeServerOutput?(pane: Pane, chunk: string | Uint8Array): void;
+  /** After each successful SSH connection of a pane: its statistics strip starts again. */
+  serverStatsConnected?(pane: Pane): void;
   toggleFilesPanel?(pane: Pane): void;
   closeFilesPanel?(pane: Pane): void;
+  /** After a connection: the pane's file browser on the explorer given (FTP) or on a new one (SSH). */
+  openFilesPanel?(pane: Pane, options?: { fid?: string; startDir?: string | null }): void;
+  /** The session under a pane's file browser ended. */
+  filesSessionEnded?(pane: Pane, reason: string): void;
   openPaneTunnels?(pane: Pane): void;
+  /** After a reconnection over SSH: the pane's hand-made tunnels again. */
+  reopenPaneTunnels?(pane: Pane): void;
   learnServerHistory?(pane: Pane): void;
   offerKeyInstall?(pane: Pane, explicit: boolean): void;
+  /** The command palette. */
+  openPalette?(): void;
   openSnippetPalette?(): void;
   setPredictMode?(mode: string): void;
   /** The action a key press runs, when it is a shortcut. */

@@ -3,7 +3,6 @@
 import { h } from '../core/dom';
 import { t } from '../core/i18n';
 import { icon } from '../core/icons';
-import { laterScreens } from '../core/later';
 import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
 import { endDrag, groupPanes, groups } from './groups';
@@ -13,6 +12,7 @@ import { openLocalTerminal } from './open';
 import { saveOpenTabs } from './persist';
 import { confirmAndCloseTab } from './sessions';
 import { activateTab, movePane, moveToNewTab } from './tabs';
+import { openTunnels } from './tools';
 
 const HOVER_SHOW_MS = 600;
 const ENVS = ['prod', 'staging', 'dev'];
@@ -74,7 +74,7 @@ function tabBadges(group: TabGroup, panes: Pane[]): Array<HTMLElement | null> {
             title: t('tunnel.badgeTip'),
             onclick: stop(() => {
               const first = panes.find((pane) => (pane.tunnelCount ?? 0) > 0);
-              if (first) laterScreens().openPaneTunnels?.(first);
+              if (first) openTunnels(first);
             }),
           },
           icon('tunnel'),

@@ -138,6 +138,8 @@ function ftpOpened(pane: Pane, result: ConnectReading): void {
   run.ftpFid = result.fid ?? null;
   if (result.authLabel) greyLine(pane, t('conn.authWith', { auth: result.authLabel }));
   setPaneStatus(pane, 'open');
+  if (run.ftpFid)
+    laterScreens().openFilesPanel?.(pane, { fid: run.ftpFid, startDir: result.startDir ?? null });
 }
 
 function sessionOpened(pane: Pane, result: ConnectReading): void {
@@ -153,7 +155,11 @@ function sessionOpened(pane: Pane, result: ConnectReading): void {
   attachSession(pane, sessionId);
   if (pane.disposed) return;
   api.ssh.resize(sessionId, pane.term.cols, pane.term.rows);
-  if (run.auth?.type === 'password' && !pane.filesOnly) {
+  if (!pane.mosh) laterScreens().reopenPaneTunnels?.(pane);
+  if (!pane.mosh && (pane.filesOnly || pane.files)) laterScreens().openFilesPanel?.(pane);
+  laterScreens().serverStatsConnected?.(pane);
+  // A mosh pane has no SSH session left to install a key over.
+  if (run.auth?.type === 'password' && !pane.filesOnly && !pane.mosh) {
     setTimeout(() => {
       if (!pane.disposed && pane.status === 'open') laterScreens().offerKeyInstall?.(pane, false);
     }, KEY_OFFER_DELAY_MS);
@@ -302,6 +308,7 @@ function closeExplorer(pane: Pane): void {
 export function reconnectPaneSession(pane: Pane): void {
   if (pane.disposed || pane.status === 'connecting') return;
   closeExplorer(pane);
+  laterScreens().filesSessionEnded?.(pane, '');
   if (pane.sessionId) {
     api.ssh.close(pane.sessionId);
     paneBySession.delete(pane.sessionId);
@@ -347,6 +354,7 @@ export function handleSessionExit(pane: Pane, reason: string, info: { clean?: bo
   pane.logFile = null;
   pane.el.classList.remove('logging');
   closeExplorer(pane);
+  laterScreens().filesSessionEnded?.(pane, reason);
   if (pane.filesOnly) pane.el.classList.remove('files-ready');
   write(pane, '\r\n');
   greyLine(pane, [reason, t('conn.reconnect')].filter(Boolean).join(' '));

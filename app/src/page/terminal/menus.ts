@@ -17,6 +17,7 @@ import { openInNewTab, splitPane } from './open';
 import { guessPaneFolder, setPaneReceivesBroadcast, toggleTabBroadcast } from './pane-state';
 import { confirmAndClosePane, confirmAndCloseTab, disposeTab } from './sessions';
 import { moveToNewTab } from './tabs';
+import { openTunnels, toggleFiles } from './tools';
 
 const hint = (action: string) => shortcutLabel(action) || undefined;
 
@@ -93,7 +94,7 @@ function filesOnlyMenu(pane: Pane, split: boolean): MenuEntry[] {
       ? {
           label: t('tunnel.menu'),
           disabled: pane.status !== 'open',
-          action: () => laterScreens().openPaneTunnels?.(pane),
+          action: () => openTunnels(pane),
         }
       : null,
     { label: t('tabs.reconnect'), hint: hint('reconnect'), action: () => reconnectPaneSession(pane) },
@@ -121,11 +122,9 @@ function terminalMenu(pane: Pane, group: TabGroup | null, split: boolean): MenuE
           label: t(filesShown ? 'files.hide' : 'files.show'),
           hint: hint('files'),
           disabled: !open && !filesShown,
-          action: () => laterScreens().toggleFilesPanel?.(pane),
+          action: () => toggleFiles(pane),
         },
-    local
-      ? null
-      : { label: t('tunnel.menu'), disabled: !open, action: () => laterScreens().openPaneTunnels?.(pane) },
+    local ? null : { label: t('tunnel.menu'), disabled: !open, action: () => openTunnels(pane) },
     local ? null : '-',
     { label: t('pane.splitRight'), hint: hint('splitRight'), action: () => splitPane(pane, 'right') },
     { label: t('pane.splitDown'), hint: hint('splitDown'), action: () => splitPane(pane, 'bottom') },

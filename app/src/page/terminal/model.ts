@@ -2,6 +2,7 @@
 import type { FitAddon } from '@xterm/addon-fit';
 import type { SearchAddon } from '@xterm/addon-search';
 import type { Terminal } from '@xterm/xterm';
+import type { TunnelSpec } from '../../common/records';
 import type { LayoutNode } from './layout';
 
 /** What a pane connects to; `conn` is a connection target (saved server, typed address, local). */
@@ -21,6 +22,8 @@ export interface Predictor {
   reset(): void;
   render(): void;
   promptReturned(): void;
+  /** After a chunk of server output is in the terminal. */
+  afterServerData(): void;
   cwd(): string | null | undefined;
   dispose(): void;
 }
@@ -45,6 +48,8 @@ export interface Pane {
   filesOnly: boolean;
   files: { busy?: boolean; shown?: boolean } | null;
   predictor: Predictor | null;
+  /** Path suggestions; `invalidate` forgets the folder listings after the files changed. */
+  paths?: { invalidate(): void };
   cwd?: string;
   cwdAbs?: string;
   sub?: string;
@@ -54,6 +59,8 @@ export interface Pane {
   logWanted?: boolean;
   mosh?: boolean;
   tunnelCount?: number;
+  /** Tunnels opened by hand in this pane, as asked for; opened again after a reconnection. */
+  extraTunnels?: Array<Partial<TunnelSpec>>;
   searchBar: HTMLElement | null;
   /** Parts of the head that change after it is built. */
   headTitle: HTMLElement;

@@ -3,6 +3,7 @@ import { api } from '../core/api';
 import { t } from '../core/i18n';
 import { prefs } from '../core/prefs';
 import { renderTabBar, scheduleTabBarRender, shownGroup, tabOf } from './groups';
+import { secretCommandPattern } from './history-rules';
 import type { Pane } from './model';
 import { activateTab } from './tabs';
 import { formatDuration } from './text';
@@ -54,9 +55,12 @@ export function notifyCommandDone(pane: Pane, command: string, ms: number): void
     renderTabBar();
   }
   try {
-    const note = new Notification(t('notify.title', { title: pane.title }), {
-      body: t('notify.body', { cmd: command.slice(0, NOTIFY_COMMAND_CHARS), time: formatDuration(ms) }),
-    });
+    // A command that may hold a secret is never shown on the desktop: its time alone is.
+    const time = formatDuration(ms);
+    const body = secretCommandPattern.test(command)
+      ? time
+      : t('notify.body', { cmd: command.slice(0, NOTIFY_COMMAND_CHARS), time });
+    const note = new Notification(t('notify.title', { title: pane.title }), { body });
     note.onclick = () => {
       void api.focus();
       const owner = tabOf(pane);

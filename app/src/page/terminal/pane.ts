@@ -17,6 +17,7 @@ import { onBell } from './notify';
 import { fitPane, setPaneReceivesBroadcast, setPaneTitle } from './pane-state';
 import { confirmAndClosePane } from './sessions';
 import { folderTitle, osc7Folder, tildeFolder } from './text';
+import { openTunnels, toggleFiles } from './tools';
 import { createTerminal, loadGpuRenderer } from './widget';
 
 let lastPaneId = 0;
@@ -88,7 +89,7 @@ function buildHead(title: string, target: PaneTarget, filesOnly: boolean, pane: 
             hidden: true,
             title: t('tunnel.badgeTip'),
             'data-i18n-title': 'tunnel.badgeTip',
-            onclick: () => laterScreens().openPaneTunnels?.(pane()),
+            onclick: () => openTunnels(pane()),
           },
           icon('tunnel'),
           h('span', { class: 'tunnel-count' }),
@@ -105,9 +106,7 @@ function buildHead(title: string, target: PaneTarget, filesOnly: boolean, pane: 
     parts.sub,
     parts.lat,
     tunnels,
-    remote && !filesOnly
-      ? iconButton('folder', 'files.toggle', () => laterScreens().toggleFilesPanel?.(pane()))
-      : null,
+    remote && !filesOnly ? iconButton('folder', 'files.toggle', () => toggleFiles(pane())) : null,
     iconButton('close', 'pane.close', () => void confirmAndClosePane(pane())),
   );
   return { head, ...parts };
@@ -124,7 +123,7 @@ function buildFoot(pane: () => Pane): HTMLElement {
         type: 'button',
         class: 'pane-files',
         title: [t('files.toggle'), label].filter(Boolean).join(' · '),
-        onclick: () => laterScreens().toggleFilesPanel?.(pane()),
+        onclick: () => toggleFiles(pane()),
       },
       icon('folder'),
       t('files.short'),
@@ -309,7 +308,8 @@ function onWorkingFolder(pane: Pane, payload: string): void {
   const folder = osc7Folder(payload);
   if (folder === null) return;
   pane.cwdAbs = folder;
-  pane.cwd = tildeFolder(folder, state.home);
+  // This computer's home means nothing on a server: a remote folder stays absolute.
+  pane.cwd = isLocalTarget(pane.target) ? tildeFolder(folder, state.home) : folder;
   if (isLocalTarget(pane.target)) setPaneTitle(pane, folderTitle(pane.cwd), pane.cwd);
   pane.predictor?.promptReturned();
 }

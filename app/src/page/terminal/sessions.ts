@@ -14,6 +14,7 @@ import { sessionAttached } from './logs';
 import { isLocalTarget, type Pane, type TabGroup } from './model';
 import { setPaneStatus } from './pane-state';
 import { removeTabGroup, renderTabLayout } from './tabs';
+import { writeToTerminal } from './widget';
 
 const EARLY_KEEP_MS = 30_000;
 
@@ -56,13 +57,18 @@ export function dropEarlyEvents(id: string): void {
 function writeOutput(pane: Pane, chunk: string | Uint8Array): Promise<void> {
   const write = laterScreens().writeServerOutput;
   const parsed = new Promise<void>((resolve) => {
+    // Predictive echo compares its predictions with the screen once the chunk is on it.
+    const drawn = () => {
+      resolve();
+      if (!pane.disposed) pane.predictor?.afterServerData();
+    };
     if (!write) {
-      pane.term.write(chunk, resolve);
+      writeToTerminal(pane.term, chunk, drawn);
       return;
     }
     write(pane, chunk);
     // An empty write queues behind whatever the output filter wrote, so its callback marks the end of it.
-    pane.term.write('', resolve);
+    pane.term.write('', drawn);
   });
   const group = tabOf(pane);
   if (group && group !== shownGroup() && !group.activity) {

@@ -154,6 +154,8 @@ export const texts: NamespaceTexts = {
     'files.dropHint': 'Soltá para subir a {dir}',
     'files.disconnected': 'Desconectado. Se reconecta solo o con Reconectar.',
     'files.err.sameServer': 'El origen y el destino son el mismo explorador.',
+    'files.cdControlChars':
+      'El nombre de esta carpeta tiene caracteres de control: no se escribe en la terminal.',
   },
   en: {
     'files.toggle': 'Server files (SFTP)',
@@ -308,5 +310,7 @@ export const texts: NamespaceTexts = {
     'files.dropHint': 'Drop to upload to {dir}',
     'files.disconnected': 'Disconnected. It reconnects by itself or with Reconnect.',
     'files.err.sameServer': 'Source and destination are the same explorer.',
+    'files.cdControlChars':
+      'This folder’s name holds control characters, so it isn’t typed into the terminal.',
   },
 };

@@ -122,6 +122,23 @@ export const texts: NamespaceTexts = {
     'team.scope.hint': 'En un equipo, todos lo ven y pueden conectarse.',
     'team.scope.personal': 'Mis servidores',
     'team.scope.team': 'Equipo «{name}»',
+    'team.confirmMember': 'Confirmar',
+    'team.confirmMember.title': 'Confirmar a {email}',
+    'team.confirmMember.text':
+      'Compará esta huella con la que ve {email} en Equipos, por otro medio (en persona o por teléfono). Confirmá solo si coincide: su app recibe entonces la clave del equipo.',
+    'team.confirmed': '{email} ya tiene la clave del equipo.',
+    'team.keyChanged': 'Identidad cambiada',
+    'team.keyChanged.text':
+      'La clave de identidad de {email} cambió (por ejemplo, tras recuperar la contraseña). Compará la huella nueva antes de confirmar.',
+    'team.actions.menu': 'Permitir lo que hace al conectar…',
+    'team.actions.title': 'Permitir que «{name}» actúe en esta computadora',
+    'team.actions.text':
+      'Alguien de «{team}» que puede editar configuró este servidor para que haga esto al conectar. Queda apagado hasta que lo permitas acá; si alguien lo cambia, se vuelve a preguntar.',
+    'team.actions.agent': 'Reenviar tu agente SSH',
+    'team.actions.command': 'Ejecutar al iniciar: {command}',
+    'team.actions.tunnel': 'Abrir el túnel {bind}:{port} → {remote}',
+    'team.actions.ok': 'Permitir',
+    'team.actions.done': 'Permitido en esta computadora',
   },
   en: {
     'team.intro':
@@ -243,5 +260,22 @@ export const texts: NamespaceTexts = {
     'team.scope.hint': 'In a team, everyone sees it and can connect.',
     'team.scope.personal': 'My servers',
     'team.scope.team': 'Team “{name}”',
+    'team.confirmMember': 'Confirm',
+    'team.confirmMember.title': 'Confirm {email}',
+    'team.confirmMember.text':
+      'Compare this fingerprint with what {email} sees in Teams, another way (in person or by phone). Confirm only if it matches: their app then receives the team key.',
+    'team.confirmed': '{email} now has the team key.',
+    'team.keyChanged': 'Identity changed',
+    'team.keyChanged.text':
+      'The identity key of {email} changed (for example, after a password recovery). Compare the new fingerprint before confirming.',
+    'team.actions.menu': 'Allow what it does on connecting…',
+    'team.actions.title': 'Allow “{name}” to act on this computer',
+    'team.actions.text':
+      'Someone in “{team}” who can edit set this server to do this when you connect. It stays off until you allow it here; if someone changes it, you are asked again.',
+    'team.actions.agent': 'Forward your SSH agent',
+    'team.actions.command': 'Run on start: {command}',
+    'team.actions.tunnel': 'Open the tunnel {bind}:{port} → {remote}',
+    'team.actions.ok': 'Allow',
+    'team.actions.done': 'Allowed on this computer',
   },
 };

@@ -52,6 +52,10 @@ export const texts: NamespaceTexts = {
     'tunnel.type.localName': 'Túnel local',
     'tunnel.type.remoteName': 'Túnel remoto',
     'tunnel.type.dynamicName': 'Proxy SOCKS',
+    'tunnel.exposed': 'Escucha en {bind}: cualquiera en tu red puede usarlo, sin contraseña.',
+    'tunnel.held':
+      'Está guardado para abrirse siempre, pero no se abre solo porque escucha más allá de esta computadora.',
+    'tunnel.startHeld': 'Abrirlo igual',
   },
   en: {
     'tunnel.menu': 'Tunnels (port forwarding)…',
@@ -104,5 +108,9 @@ export const texts: NamespaceTexts = {
     'tunnel.type.localName': 'Local tunnel',
     'tunnel.type.remoteName': 'Remote tunnel',
     'tunnel.type.dynamicName': 'SOCKS proxy',
+    'tunnel.exposed': 'Listens on {bind}: anyone on your network can use it, without a password.',
+    'tunnel.held':
+      'Saved to open always, but it doesn’t open by itself because it listens beyond this computer.',
+    'tunnel.startHeld': 'Open anyway',
   },
 };
