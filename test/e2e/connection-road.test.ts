@@ -54,8 +54,17 @@ it('asks the host key, shows output, drops and comes back, and stays closed afte
   const deadline = Date.now() + 30_000;
   while (accepted() <= before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
   expect(accepted()).toBeGreaterThan(before);
-  await app.type('echo back-$((2*21))\n');
-  await app.shows(/back-42/);
+  // The server accepts the login a moment before the new shell is the pane's: what is typed in
+  // between goes nowhere, so the line is typed again until it answers.
+  for (let tries = 1; ; tries++) {
+    await app.type('echo back-$((2*21))\n');
+    const answered = await app.shows(/back-42/, 3_000).then(
+      () => true,
+      () => false,
+    );
+    if (answered) break;
+    if (tries === 10) throw new Error('the reconnected shell never answered');
+  }
 
   // A clean exit: no new connection follows.
   const settled = accepted();

@@ -47,6 +47,15 @@ const toasts = (page: Page) =>
     els.map((el) => `${el.className}: ${el.textContent}`),
   );
 
+/** Reloads the page and waits until it asked the updater's status and drew what that answered. */
+async function reload(fake: FakePage): Promise<void> {
+  await fake.page.reload();
+  await started(fake);
+  const asked = async () => (await fake.uses()).some((u) => u.kind === 'request' && u.op === 'update.status');
+  await expect.poll(asked).toBe(true);
+  await fake.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+}
+
 const check = (page: Page) => page.evaluate(() => (globalThis as any).__updateCard().check());
 
 describe('the card drawn by phase', () => {
@@ -261,8 +270,10 @@ describe('buttons', () => {
     );
     expect(await cardView(page)).toMatchObject({ title: 'Downloading Kestrune 2.0.1' });
 
-    await page.reload();
-    await started(fake);
+    // Session storage reaches the browser process in the background; a reload at once can come first.
+    expect(await page.evaluate(() => sessionStorage.getItem('kestrune.updateCard'))).toContain('2.0.0');
+    await new Promise((done) => setTimeout(done, 1500));
+    await reload(fake);
     expect(await cardView(page)).toBeNull();
     await fake.fire('update.onStatus', downloading(40));
     expect(await cardView(page)).toBeNull();
@@ -305,14 +316,12 @@ describe('after a reload', () => {
     });
     expect(await cardView(fake.page)).toBeNull();
     await check(fake.page);
-    await fake.page.reload();
-    await started(fake);
+    await reload(fake);
     expect(await cardView(fake.page)).toMatchObject({ title: 'Checking for updates…' });
     await fake.fire('update.onStatus', status({ phase: 'uptodate', manual: false }));
     expect(await toasts(fake.page)).toEqual(['toast info: You’re on the latest version (0.1.0).']);
     // Answered, the flag is gone: the next load shows no checking card.
-    await fake.page.reload();
-    await started(fake);
+    await reload(fake);
     expect(await cardView(fake.page)).toBeNull();
   });
 });
