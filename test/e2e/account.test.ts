@@ -114,7 +114,9 @@ test('sign up, sign in elsewhere with the authenticator, share a server, remove 
   await shot(a, 'a-remove-device');
   await a.click('.modal .btn.primary');
   await a.waitForFunction(() => document.querySelectorAll('.device-row').length === 1);
-  await b.click('.sync-card .btn >> text=Sync now');
+  // B hears of it at its next sync: the one asked here, or its own when that came first (then the card
+  // has already left the signed-in mode and its button is gone).
+  await b.click('.sync-card .btn >> text=Sync now', { timeout: 5_000 }).catch(() => {});
   await b.waitForSelector('.modal >> text=You were signed out');
   expect(await b.textContent('.modal')).toContain('with a request to delete its data');
   await shot(b, 'b-notice');
