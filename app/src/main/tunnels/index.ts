@@ -288,7 +288,7 @@ function listenError(err: ListenError, port: number): ListenError {
   return worded;
 }
 
-/** Listens on the spec's bind address and local port; only errors before listening count. */
+/** Listens on the tunnel's bind address and local port; only errors before listening count. */
 function listenHere(tunnel: Tunnel): Promise<void> {
   const { bind, localPort } = tunnel.spec;
   return new Promise((resolve, reject) => {
