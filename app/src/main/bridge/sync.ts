@@ -33,7 +33,7 @@ export const syncRoutes: Route[] = [
     id,
     on,
   ]),
-  // Until the sync module is built nobody can be signed in; saying so keeps every start free of an error.
+  // Without a sync module nobody can be signed in; saying so keeps such a start free of an error.
   request('sync.status', [], () => optionalService('sync', 'status')?.() ?? { signedIn: false }),
   texts('sync.signup', 'signup', 2),
   texts('sync.verifyEmail', 'verifyEmail', 1),

@@ -6,7 +6,7 @@
 const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
 
 /** A date without a year may lie this far ahead of now (other zones, other clocks) and still be this year's. */
-export const FUTURE_SLACK_MS = 86_400_000;
+const FUTURE_SLACK_MS = 86_400_000;
 
 const MONTH_DAY = /^([a-z]{3})\s+(\d{1,2})\s+(?:(\d{1,2}):(\d{2})|(\d{4}))$/i;
 const DAY_MONTH = /^(\d{1,2})\s+([a-z]{3})\s+(?:(\d{1,2}):(\d{2})|(\d{4}))$/i;

@@ -19,7 +19,7 @@ export interface TransferJob {
 export const jobs = new Map<string, TransferJob>();
 
 /** The error the steps of a cancelled job raise inside; the job answers `cancelled` instead. */
-export function cancelledError(): Error {
+function cancelledError(): Error {
   return Object.assign(new Error(t('files.cancelled')), { code: 'CANCELLED' });
 }
 

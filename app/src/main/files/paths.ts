@@ -55,7 +55,7 @@ export function splitExtension(name: string): { base: string; ext: string } {
   return { base: name.slice(0, dot), ext: name.slice(dot) };
 }
 
-export const MAX_SUFFIX = 9999;
+const MAX_SUFFIX = 9999;
 
 /** The name itself when nothing is there, else "<base> (<i>)<extension>" with the first free i. */
 export function uniqueLocal(

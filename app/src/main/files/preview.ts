@@ -34,7 +34,7 @@ export type PreviewResult =
 export type PreviewRead =
   { read: 'image'; mime: string; max: number } | { read: 'text'; max: number } | { read: 'none' };
 
-export function imageMime(path: string): string | null {
+function imageMime(path: string): string | null {
   const { ext } = splitExtension(posix.basename(path));
   return IMAGE_EXT[ext.slice(1).toLowerCase()] ?? null;
 }

@@ -9,9 +9,9 @@ import { clientOf, shellQuote } from '../ssh';
 import { cleanRemote } from './paths';
 import { explorer } from './registry';
 
-export const TAIL_DEFAULT = 200;
-export const TAIL_MIN = 10;
-export const TAIL_MAX = 5000;
+const TAIL_DEFAULT = 200;
+const TAIL_MIN = 10;
+const TAIL_MAX = 5000;
 
 interface LiveTail {
   owner: AppWindow;

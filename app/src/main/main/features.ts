@@ -9,7 +9,7 @@ export type SyncEvent = 'status' | 'progress' | 'changed' | 'teams';
 export interface Features {
   ssh?: { closeAllFor(page: AppWindow): unknown; probeSessions(): unknown };
   local?: { closeAllFor(page: AppWindow): unknown; closeAll(): unknown };
-  files?: { closeAllFor(page: AppWindow): unknown; cleanupEdits?(): unknown };
+  files?: { closeAllFor(page: AppWindow): unknown; cleanupEdits(): unknown };
   tunnels?: { closeAllFor(page: AppWindow): unknown };
   applock?: { watchSystem(getWindow: WindowGetter, power: PowerMonitor): unknown };
   updater?: { start(getWindow: WindowGetter, quit: () => void): unknown; willQuit(): unknown };

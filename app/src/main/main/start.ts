@@ -48,7 +48,7 @@ export async function quit(code = 0): Promise<void> {
   if (quitting) return;
   quitting = true;
   await runHook('local', features.local && (() => features.local!.closeAll()));
-  await runHook('files', features.files?.cleanupEdits && (() => features.files!.cleanupEdits!()));
+  await runHook('files', features.files && (() => features.files!.cleanupEdits()));
   await runHook('updater', features.updater && (() => features.updater!.willQuit()));
   const window = state.mainWindow;
   if (window && !window.isDestroyed()) await window.close().catch(() => {});

@@ -11,7 +11,7 @@ import type { ClientChannel } from 'ssh2';
 import type { OutputSource } from '../outbatch';
 
 /** Bytes the server may have sent and the page not yet consumed. */
-export const SHELL_WINDOW = 1024 * 1024;
+const SHELL_WINDOW = 1024 * 1024;
 /** Smaller grants wait, so that the window is not re-opened packet by packet. */
 const GRANT_STEP = 64 * 1024;
 /**

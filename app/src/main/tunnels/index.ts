@@ -56,7 +56,7 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export function publicTunnel(tunnel: Tunnel): TunnelInfo {
+function publicTunnel(tunnel: Tunnel): TunnelInfo {
   return {
     id: tunnel.id,
     sessionId: tunnel.sessionId,

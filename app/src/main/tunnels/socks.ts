@@ -1,15 +1,15 @@
 // The SOCKS5 exchange of a dynamic tunnel, as pure readers over the bytes gathered so far: no
 // authentication, CONNECT only. Each reader answers "more" until its step is complete.
 
-export const SOCKS_VERSION = 5;
+const SOCKS_VERSION = 5;
 /** "No authentication", the only method offered back. */
 export const METHOD_REPLY = Buffer.from([SOCKS_VERSION, 0x00]);
 /** Success, bound to 0.0.0.0 port 0: clients do not use the bound address of a CONNECT. */
 export const SUCCESS_REPLY = Buffer.from([SOCKS_VERSION, 0x00, 0x00, 0x01, 0, 0, 0, 0, 0, 0]);
 
 export const REFUSED = 5;
-export const COMMAND_NOT_SUPPORTED = 7;
-export const ADDRESS_NOT_SUPPORTED = 8;
+const COMMAND_NOT_SUPPORTED = 7;
+const ADDRESS_NOT_SUPPORTED = 8;
 
 const CONNECT = 1;
 const IPV4 = 1;

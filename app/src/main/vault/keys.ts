@@ -41,11 +41,11 @@ function sameName(a: string, b: string): boolean {
   return a.toLowerCase() === b.toLowerCase();
 }
 
-function privateKeyName(id: string): string {
+export function privateKeyName(id: string): string {
   return `key:${id}:private`;
 }
 
-function passphraseName(id: string): string {
+export function passphraseName(id: string): string {
   return `key:${id}:passphrase`;
 }
 

@@ -3,6 +3,7 @@
 // out of its own scope. Sync then uploads the copies to one scope and the removals to the other.
 import { isRecord } from '../../common/values';
 import { t } from '../i18n';
+import { passphraseName, privateKeyName } from './keys';
 import { vaultChangeLock } from './lock';
 import {
   assertWritable,
@@ -27,14 +28,6 @@ export interface ShareCounts {
   hosts: number;
   keys: number;
   snippets: number;
-}
-
-function privateKeyName(id: string): string {
-  return `key:${id}:private`;
-}
-
-function passphraseName(id: string): string {
-  return `key:${id}:passphrase`;
 }
 
 function idList(value: unknown): string[] {

@@ -5,7 +5,7 @@ import { isRecord, str, strOrNull } from '../../common/values';
 import { t } from '../i18n';
 import { normalize } from '../keyformats';
 import { normalizeHost } from './hosts';
-import { inspectPrivateKey } from './keys';
+import { inspectPrivateKey, passphraseName, privateKeyName } from './keys';
 import { vaultChangeLock } from './lock';
 import { normalizeSnippet, SNIPPET_ID } from './snippets';
 import {
@@ -239,8 +239,8 @@ export async function syncExport(scope: string | null = null): Promise<SyncExpor
   for (const key of vault.keys) {
     if (!mine(key) || key.localOnly === true) continue;
     const data: Json = { ...key };
-    data.privateKey = await getSecret(`key:${key.id}:private`, secrets);
-    data.passphrase = await getSecret(`key:${key.id}:passphrase`, secrets);
+    data.privateKey = await getSecret(privateKeyName(key.id), secrets);
+    data.passphrase = await getSecret(passphraseName(key.id), secrets);
     out.set(`key:${key.id}`, { data, updatedAt: exportTime(key) });
   }
   for (const host of vault.hosts) {
@@ -378,8 +378,8 @@ function applyKey(work: Work, rid: string, data: Json | null): boolean {
   if (textOrNull(privateKey) === null) return false;
   const record = { ...fields, id: rid } as unknown as KeyRecord;
   placeInScope(record as unknown as Json, scope);
-  work.secrets.push({ name: `key:${rid}:private`, value: privateKey });
-  work.secrets.push({ name: `key:${rid}:passphrase`, value: textOrNull(passphrase) });
+  work.secrets.push({ name: privateKeyName(rid), value: privateKey });
+  work.secrets.push({ name: passphraseName(rid), value: textOrNull(passphrase) });
   put(work, 'key', record);
   return true;
 }

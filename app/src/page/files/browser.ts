@@ -178,17 +178,6 @@ export function giveFileOperations(given: FileOperations): void {
   operations = { ...operations, ...given };
 }
 
-/** Every browser alive on the page. */
-export const openBrowsers = new Set<FileBrowserHandle>();
-
-const byElement = new WeakMap<Element, FileBrowserHandle>();
-
-/** The browser an element belongs to, if any. */
-export function browserOf(element: Element | null): FileBrowserHandle | null {
-  const root = element?.closest('.file-browser');
-  return root ? (byElement.get(root) ?? null) : null;
-}
-
 export const ROW_HEIGHT = 24;
 /** Larger folders draw their first screen before the whole sort. */
 const EAGER_SORT_MAX = 2000;
@@ -1155,7 +1144,6 @@ export function openFileBrowser(services: BrowserServices, options: FileBrowserO
     dispose() {
       if (disposed) return;
       disposed = true;
-      openBrowsers.delete(handle);
       for (const [id, job] of st.jobs) {
         if (job.running) api.files.cancel(id);
         progressHandlers.delete(id);
@@ -1182,8 +1170,6 @@ export function openFileBrowser(services: BrowserServices, options: FileBrowserO
     render,
   };
 
-  byElement.set(el, handle);
-  openBrowsers.add(handle);
   render();
   void start();
   return handle;

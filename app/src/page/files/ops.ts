@@ -1,11 +1,9 @@
 // The browser commands that move or change files: download, upload, new folder, rename and delete.
-import { errorMessage } from '../core/call';
+import { call, errorMessage } from '../core/call';
 import { type FileBrowserContext, giveFileOperations } from './browser';
 import { askClash, askRemove } from './dialogs';
 import { addJobRow } from './jobs';
 import { type DirEntry, join, prettyPath } from './rules';
-
-type Answered = { ok: boolean; data?: unknown; message?: string };
 
 const lastPart = (path: string) => path.split(/[/\\]/).filter(Boolean).pop() ?? '';
 
@@ -15,18 +13,11 @@ function jobName(ctx: FileBrowserContext, names: readonly string[]): string {
 
 const pretty = (ctx: FileBrowserContext, path: string | null) => prettyPath(path, ctx.state.home);
 
-/** The answer's data, or the worded error it carries. */
-async function answer<T>(request: unknown): Promise<T> {
-  const got = (await request) as Answered | undefined;
-  if (!got?.ok) throw new Error(got?.message || '');
-  return got.data as T;
-}
-
 export async function downloadFolder(ctx: FileBrowserContext): Promise<string> {
   const { prefs, api } = ctx.services;
   const chosen = prefs.get('downloadDir');
   if (typeof chosen === 'string' && chosen) return chosen;
-  return answer<string>(api.files.defaultDir());
+  return call<string>(api.files.defaultDir());
 }
 
 export async function downloadEntries(
@@ -58,7 +49,7 @@ export async function downloadEntries(
     size: item.size ?? 0,
   }));
   try {
-    const result = await answer<{ cancelled?: true; files?: number; paths?: string[] }>(
+    const result = await call<{ cancelled?: true; files?: number; paths?: string[] }>(
       api.files.download(ctx.state.fid, job.id, sized, folder),
     );
     if (result?.cancelled) return job.finish('cancelled');
@@ -75,7 +66,7 @@ export async function downloadEntries(
 async function namesIn(ctx: FileBrowserContext, folder: string): Promise<Set<string>> {
   if (folder === ctx.state.cwd) return new Set(ctx.state.entries.map((entry) => entry.name));
   try {
-    const listing = await answer<{ entries: DirEntry[] }>(ctx.services.api.files.list(ctx.state.fid, folder));
+    const listing = await call<{ entries: DirEntry[] }>(ctx.services.api.files.list(ctx.state.fid, folder));
     return new Set((listing?.entries ?? []).map((entry) => entry.name));
   } catch {
     return new Set();
@@ -100,7 +91,7 @@ async function upload(ctx: FileBrowserContext, paths: string[], folder: string):
   const job = addJobRow(ctx, 'up', jobName(ctx, names), pretty(ctx, folder));
   const relist = () => ctx.listFolder(ctx.state.cwd ?? '', true).catch(() => {});
   try {
-    const result = await answer<{ cancelled?: true; files?: number; skipped?: number }>(
+    const result = await call<{ cancelled?: true; files?: number; skipped?: number }>(
       api.files.upload(ctx.state.fid, job.id, paths, folder, policy),
     );
     if (result?.cancelled) {
@@ -147,7 +138,7 @@ async function newFolder(ctx: FileBrowserContext): Promise<void> {
   const name = typed?.trim() ?? '';
   if (!name) return;
   try {
-    await answer(api.files.mkdir(ctx.state.fid, cwd, name));
+    await call(api.files.mkdir(ctx.state.fid, cwd, name));
   } catch (error) {
     toast(errorMessage(error), 'error');
     return;
@@ -161,7 +152,7 @@ async function rename(ctx: FileBrowserContext, entry: DirEntry): Promise<void> {
   const name = typed?.trim() ?? '';
   if (!name || name === entry.name.trim()) return;
   try {
-    await answer(api.files.rename(ctx.state.fid, ctx.childPath(entry), name));
+    await call(api.files.rename(ctx.state.fid, ctx.childPath(entry), name));
   } catch (error) {
     toast(errorMessage(error), 'error');
     return;
@@ -193,7 +184,7 @@ async function remove(ctx: FileBrowserContext, items: DirEntry[]): Promise<void>
     type: item.type === 'link' || item.link ? ('file' as const) : item.type,
   }));
   try {
-    const result = await answer<{ cancelled?: boolean; files?: number }>(
+    const result = await call<{ cancelled?: boolean; files?: number }>(
       api.files.remove(ctx.state.fid, sent, job.id),
     );
     if (result?.cancelled) job.finish('cancelled');

@@ -47,8 +47,6 @@ export function basename(path: string): string {
   return clean.slice(clean.lastIndexOf('/') + 1);
 }
 
-export const posixPath = { join, dirname, basename };
-
 /** A typed folder text resolved against the server's home and the current folder. */
 export function resolveBrowserPath(text: string, home: string | null, cwd: string | null): string {
   const typed = text.trim();

@@ -2,21 +2,13 @@
 // download and the saved folders of a server.
 import type { EditChoice } from '../../common/contract';
 import { formatBytes } from '../core/bytes';
-import { errorMessage } from '../core/call';
+import { call, errorMessage } from '../core/call';
 import type { ModalButton } from '../core/modal';
 import { type FileBrowserContext, giveFileOperations } from './browser';
 import { editHandlers, tailHandlers } from './events';
 import { addJobRow } from './jobs';
 import { downloadEntries, downloadFolder } from './ops';
 import { type DirEntry, dirname, modeString, prettyPath } from './rules';
-
-type Answered = { ok: boolean; data?: unknown; message?: string };
-
-async function answer<T>(request: unknown): Promise<T> {
-  const got = (await request) as Answered | undefined;
-  if (!got?.ok) throw new Error(got?.message || '');
-  return got.data as T;
-}
 
 /** The nine permission bits a field holds, or null unless it holds exactly three octal digits. */
 export function octalBits(text: string): number | null {
@@ -95,7 +87,7 @@ async function perms(ctx: FileBrowserContext, entry: DirEntry): Promise<void> {
   );
   if (!apply) return;
   try {
-    await answer(api.files.chmod(ctx.state.fid, ctx.childPath(entry), kept | bits));
+    await call(api.files.chmod(ctx.state.fid, ctx.childPath(entry), kept | bits));
     await ctx.listFolder(ctx.state.cwd ?? '', true);
     toast(t('files.perms.done', { name: entry.name, perm: modeString(bits) }));
   } catch (error) {
@@ -114,7 +106,7 @@ async function downloadTar(ctx: FileBrowserContext, entry: DirEntry): Promise<vo
   }
   const job = addJobRow(ctx, 'down', `${entry.name}.tar.gz`, prettyPath(ctx.state.cwd, ctx.state.home));
   try {
-    const result = await answer<{
+    const result = await call<{
       cancelled?: true;
       bytes?: number;
       paths?: string[];
@@ -165,7 +157,7 @@ async function preview(ctx: FileBrowserContext, entry: DirEntry): Promise<void> 
   void (async () => {
     let got: Preview;
     try {
-      got = await answer<Preview>(api.files.preview(ctx.state.fid, ctx.childPath(entry)));
+      got = await call<Preview>(api.files.preview(ctx.state.fid, ctx.childPath(entry)));
     } catch (error) {
       body.replaceChildren(h('span', { class: 'error' }, errorMessage(error)));
       return;
@@ -221,7 +213,7 @@ async function tail(ctx: FileBrowserContext, entry: DirEntry): Promise<void> {
   const { h, t, toast, modal, api } = ctx.services;
   let id: string;
   try {
-    id = await answer<string>(api.files.tailStart(ctx.state.fid, ctx.childPath(entry), TAIL_LINES));
+    id = await call<string>(api.files.tailStart(ctx.state.fid, ctx.childPath(entry), TAIL_LINES));
   } catch (error) {
     toast(errorMessage(error), 'error');
     return;
@@ -296,7 +288,7 @@ async function edit(ctx: FileBrowserContext, entry: DirEntry): Promise<void> {
   const remote = ctx.childPath(entry);
   let started: { editId: string; reopened?: true };
   try {
-    started = await answer(api.files.editStart(ctx.state.fid, remote));
+    started = await call<typeof started>(api.files.editStart(ctx.state.fid, remote));
   } catch (error) {
     toast(errorMessage(error), 'error');
     return;
@@ -339,7 +331,7 @@ async function edit(ctx: FileBrowserContext, entry: DirEntry): Promise<void> {
     );
     if (!choice) return;
     try {
-      await answer(api.files.editResolve(id, choice));
+      await call(api.files.editResolve(id, choice));
     } catch (error) {
       toast(errorMessage(error), 'error');
     }

@@ -30,11 +30,6 @@ export function currentHighlightRule(): HighlightRule | null {
   return compiled;
 }
 
-/** The pane's highlight state, when it has one. */
-export function highlightStateOf(pane: Pane): HighlightState | undefined {
-  return states.get(pane);
-}
-
 export function writeServerOutput(pane: Pane, chunk: string | Uint8Array): void {
   const rule = currentHighlightRule();
   let state = states.get(pane);

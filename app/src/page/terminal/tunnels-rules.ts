@@ -167,8 +167,3 @@ export function badgeState(listed: readonly TunnelInfo[]): {
   const bad = listed.some((tunnel) => tunnel.status === 'error');
   return { open, hidden: open === 0 && !bad, bad, lines: listed.map(badgeLine) };
 }
-
-/** The pane's tunnel count summed over a tab, for its chip. */
-export function tabTunnelCount(panes: ReadonlyArray<{ tunnelCount?: number }>): number {
-  return panes.reduce((sum, pane) => sum + (pane.tunnelCount ?? 0), 0);
-}
