@@ -32,7 +32,8 @@ async function terminalPage(
         localStorage.clear();
         for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
       },
-      [storage, info] as const,
+      // A returning user: the first-run cards stay away unless the test's prefs say otherwise.
+      [{ prefs: JSON.stringify({ onboarded: true, accountAsked: true }), ...storage }, info] as const,
     );
   fake = await session.open({
     answers: { 'hosts.list': { ok: true, data: hosts } },

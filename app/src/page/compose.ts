@@ -9,15 +9,19 @@ import { actionForEvent, initShortcuts, setShortcutPlatform, shortcutLabel } fro
 import { applyTheme, currentTermColors, defaultFontStack } from './core/themes';
 import { filesScreens } from './files';
 import { initAppLock, initAppLockState } from './lock';
-import { plugLockSettings } from './lock/settings';
+import { paletteScreens, plugPalette } from './settings/palette';
+import { plugSettingsScreen } from './settings/screen';
+import { onboardingScreens } from './settings/tour';
 import { createUpdateCard } from './settings/update-card';
 import { plugTeamsView } from './teams';
 import { terminalScreen } from './terminal';
 import { renderTabBar } from './terminal/bar';
 import { closeSession, handleSessionExit } from './terminal/connect';
+import { uploadProgress, wireFileDrop } from './terminal/drop';
 import { tabBar } from './terminal/groups';
 import { writeServerOutput } from './terminal/highlight';
 import { learnServerHistory } from './terminal/history';
+import { offerKeyInstall } from './terminal/key-offer';
 import { showPaneMenu } from './terminal/menus';
 import { retargetPane } from './terminal/open';
 import { createPredictor, setPredictMode } from './terminal/predict-pane';
@@ -46,10 +50,18 @@ export function builtScreens(): PageScreens {
       writeServerOutput,
       wireServerStats,
       serverStatsConnected: statsConnected,
+      wireFileDrop,
+      uploadProgress,
+      offerKeyInstall,
       ...tunnelScreens(),
       ...filesScreens(),
       ...accountScreens(),
       applyTheme,
+      // A new language: what Home and the tab bar show is drawn again in it.
+      rewordScreens: () => {
+        redraw().renderHome();
+        renderTabBar();
+      },
       termTheme: () => ({ ...currentTermColors() }),
       defaultFontFamily: () => defaultFontStack,
       initShortcuts,
@@ -60,6 +72,8 @@ export function builtScreens(): PageScreens {
       runAction: (word) => runAction(word),
       initAppLockState,
       initAppLock,
+      ...paletteScreens(),
+      ...onboardingScreens(),
     },
   };
 }
@@ -81,6 +95,7 @@ export function composePage(screens: PageScreens = builtScreens()): void {
   plugVaultLists();
   plugAccountScreens();
   plugTeamsView();
-  plugLockSettings();
+  plugSettingsScreen();
+  plugPalette();
   loadPage(screens);
 }

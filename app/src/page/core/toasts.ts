@@ -17,3 +17,10 @@ export function toast(content: string | Node, kind = 'info'): HTMLElement {
   setTimeout(() => note.remove(), kind === 'error' ? ERROR_MS : OTHER_MS);
   return note;
 }
+
+/** A note that stays until its owner removes it (the progress of a request that runs long). */
+export function lastingToast(content: string | Node, kind = 'info'): HTMLElement {
+  const note = h('div', { class: `toast ${kind}`, role: 'status' }, content);
+  (stack ?? document.body).append(note);
+  return note;
+}

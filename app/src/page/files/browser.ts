@@ -101,6 +101,14 @@ export interface FileBrowserState {
   filter: string;
 }
 
+/** An entry handed from one browser to another: its full remote path and what the copy needs. */
+export interface CopyItem {
+  path: string;
+  type: DirEntry['type'];
+  size: number | null;
+  name: string;
+}
+
 export interface FileBrowserHandle {
   readonly el: HTMLElement;
   readonly fid: string;
@@ -113,14 +121,15 @@ export interface FileBrowserHandle {
   /** The pane's menus word their entry after it: a live browser is shown. */
   readonly shown: boolean;
   addJob(kind: string, name: string, sub: string): JobRow | null;
-  copyFrom(source: FileBrowserHandle, items: DirEntry[], folder: string, owner?: FileBrowserHandle): unknown;
+  copyFrom(source: FileBrowserHandle, items: CopyItem[], folder: string, owner?: FileBrowserHandle): unknown;
   go(path: string): Promise<void>;
   refresh(): Promise<void>;
   upload(paths: string[], folder: string): unknown;
   focus(): void;
-  dragOver(event: DragEvent): unknown;
-  dragEnd(event?: DragEvent): unknown;
-  drop(event: DragEvent): unknown;
+  /** Desktop files dragged over `target`, an element inside this browser. */
+  dragOver(target: Element): unknown;
+  dragEnd(): unknown;
+  drop(target: Element, paths: string[]): unknown;
   setDisconnected(flag: boolean, reason?: string): void;
   reattach(fid: string): Promise<void>;
   dispose(): void;
@@ -137,6 +146,8 @@ export interface FileBrowserContext {
   childPath(entry: DirEntry): string;
   listFolder(path: string, keepSelection: boolean): Promise<void>;
   render(): void;
+  /** Selection marks and status only: the drawn rows stay the same elements. */
+  renderSelection(): void;
 }
 
 /**
@@ -161,13 +172,15 @@ export interface FileOperations {
   copyFrom?(
     ctx: FileBrowserContext,
     source: FileBrowserHandle,
-    items: DirEntry[],
+    items: CopyItem[],
     folder: string,
     owner?: FileBrowserHandle,
   ): unknown;
-  dragOver?(ctx: FileBrowserContext, event: DragEvent): unknown;
-  dragEnd?(ctx: FileBrowserContext, event?: DragEvent): unknown;
-  drop?(ctx: FileBrowserContext, event: DragEvent): unknown;
+  dragOver?(ctx: FileBrowserContext, target: Element): unknown;
+  dragEnd?(ctx: FileBrowserContext): unknown;
+  drop?(ctx: FileBrowserContext, target: Element, paths: string[]): unknown;
+  /** Called once the browser is built; what it answers runs in `dispose`. */
+  attach?(ctx: FileBrowserContext): (() => void) | undefined;
   rowDragStart?(ctx: FileBrowserContext, entry: DirEntry, event: DragEvent): unknown;
   rowDragEnd?(ctx: FileBrowserContext, event: DragEvent): unknown;
 }
@@ -218,6 +231,7 @@ export function openFileBrowser(services: BrowserServices, options: FileBrowserO
   let rowIndex = new Map<string, number>();
   let drawn: { from: number; to: number } = { from: 0, to: -1 };
   let frame = 0;
+  let narrowOnRelease: string | null = null;
   let dateFormat: Intl.DateTimeFormat | null = null;
   let dateLang = '';
 
@@ -475,10 +489,25 @@ export function openFileBrowser(services: BrowserServices, options: FileBrowserO
     );
     row.addEventListener('mousedown', (event) => {
       if (event.button !== 0) return;
-      pick(entry.name, { shift: event.shiftKey, ctrl: event.ctrlKey || event.metaKey });
+      const ctrl = event.ctrlKey || event.metaKey;
+      // A plain press on a row of a larger selection may start dragging all of it: narrowed on release.
+      if (!event.shiftKey && !ctrl && st.selected.has(entry.name) && st.selected.size > 1) {
+        narrowOnRelease = entry.name;
+        return;
+      }
+      narrowOnRelease = null;
+      pick(entry.name, { shift: event.shiftKey, ctrl });
+    });
+    row.addEventListener('mouseup', (event) => {
+      if (event.button !== 0 || narrowOnRelease !== entry.name) return;
+      narrowOnRelease = null;
+      pick(entry.name, {});
     });
     row.addEventListener('dblclick', () => openEntry(entry));
-    row.addEventListener('dragstart', (event) => ops().rowDragStart?.(ctx, entry, event));
+    row.addEventListener('dragstart', (event) => {
+      narrowOnRelease = null;
+      ops().rowDragStart?.(ctx, entry, event);
+    });
     row.addEventListener('dragend', (event) => ops().rowDragEnd?.(ctx, event));
     row.addEventListener('contextmenu', (event) => {
       event.preventDefault();
@@ -1109,9 +1138,9 @@ export function openFileBrowser(services: BrowserServices, options: FileBrowserO
     },
     upload: (paths, folder) => ops().upload?.(ctx, paths, folder),
     focus: () => list.focus(),
-    dragOver: (event) => ops().dragOver?.(ctx, event),
-    dragEnd: (event) => ops().dragEnd?.(ctx, event),
-    drop: (event) => ops().drop?.(ctx, event),
+    dragOver: (target) => ops().dragOver?.(ctx, target),
+    dragEnd: () => ops().dragEnd?.(ctx),
+    drop: (target, paths) => ops().drop?.(ctx, target, paths),
     setDisconnected(flag, reason) {
       st.disconnected = flag;
       overlay.hidden = !flag;
@@ -1144,6 +1173,7 @@ export function openFileBrowser(services: BrowserServices, options: FileBrowserO
     dispose() {
       if (disposed) return;
       disposed = true;
+      detach?.();
       for (const [id, job] of st.jobs) {
         if (job.running) api.files.cancel(id);
         progressHandlers.delete(id);
@@ -1168,7 +1198,9 @@ export function openFileBrowser(services: BrowserServices, options: FileBrowserO
     childPath,
     listFolder,
     render,
+    renderSelection,
   };
+  const detach = ops().attach?.(ctx);
 
   render();
   void start();

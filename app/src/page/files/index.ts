@@ -1,5 +1,7 @@
 // The file browser's members handed to the page at composition.
 import type { LaterScreens } from '../core/later';
+import { plugFileCopy } from './copy';
+import { plugFileDrag } from './drag';
 import { plugFileOperations } from './ops';
 import { closeFilesPanel, filesSessionEnded, openFilesPanel, toggleFilesPanel } from './panel';
 import { plugFileTools } from './tools';
@@ -10,6 +12,8 @@ export function filesScreens(): Pick<
 > {
   plugFileOperations();
   plugFileTools();
+  plugFileDrag();
+  plugFileCopy();
   return {
     toggleFilesPanel,
     closeFilesPanel,
