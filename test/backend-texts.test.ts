@@ -201,11 +201,8 @@ const KEYS: Record<string, string[]> = {
 
 const ALL_KEYS = Object.entries(KEYS).flatMap(([ns, names]) => names.map((name) => `${ns}.${name}`));
 
-// The bridge's answer for an operation whose module is not built yet; it goes when the last module lands.
-const INTERIM_KEYS = ['bridge.notAvailable'];
-
 /** Texts of refusals the system adds beyond the listed ones. */
-const ADDED_KEYS = ['sync.badUrl', 'sync.unsettled', 'team.memberChanged'];
+const ADDED_KEYS = ['bridge.notLoaded', 'sync.badUrl', 'sync.unsettled', 'team.memberChanged'];
 
 const SERVICE_ERRORS = [
   'bad_credentials',
@@ -246,13 +243,13 @@ describe('back-end dictionaries', () => {
   it('hold the 203 listed keys in 22 namespaces, and the interim one, in both languages', () => {
     expect(Object.keys(KEYS)).toHaveLength(22);
     expect(new Set(ALL_KEYS).size).toBe(203);
-    const expected = [...ALL_KEYS, ...INTERIM_KEYS, ...ADDED_KEYS].sort();
+    const expected = [...ALL_KEYS, ...ADDED_KEYS].sort();
     expect(Object.keys(DICTS.es).sort()).toEqual(expected);
     expect(Object.keys(DICTS.en).sort()).toEqual(expected);
   });
 
   it('give every key the same placeholders in both languages, and no empty text', () => {
-    for (const key of [...ALL_KEYS, ...INTERIM_KEYS, ...ADDED_KEYS]) {
+    for (const key of [...ALL_KEYS, ...ADDED_KEYS]) {
       expect(DICTS.en[key], key).toBeTruthy();
       expect(DICTS.es[key], key).toBeTruthy();
       expect(placeholderNames(DICTS.es[key]!), key).toEqual(placeholderNames(DICTS.en[key]!));
@@ -308,11 +305,7 @@ describe('back-end dictionaries', () => {
     ],
     ['ipc.forbidden', 'Origin not allowed.', 'Origen no permitido.'],
     ['ipc.tooLarge', 'The request is too large.', 'La solicitud es demasiado grande.'],
-    [
-      'bridge.notAvailable',
-      'This isn’t available in this version yet.',
-      'Esto todavía no está disponible en esta versión.',
-    ],
+    ['bridge.notLoaded', 'This part of Kestrune did not start.', 'Esta parte de Kestrune no se inició.'],
   ])('word %s as the system names it', (key, english, spanish) => {
     expect(DICTS.en[key]).toBe(english);
     expect(DICTS.es[key]).toBe(spanish);

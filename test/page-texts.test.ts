@@ -121,8 +121,7 @@ describe('page dictionaries', () => {
   });
 
   it.each(['es', 'en'] as const)('%s holds exactly the page keys', (lang) => {
-    // One interim key, shown by screens that are not built yet; it goes when the last of them lands.
-    const keys = Object.keys(dictionaries[lang]).filter((k) => k !== 'common.notYet');
+    const keys = Object.keys(dictionaries[lang]);
     expect(
       keys.filter((k) => !expectedKeys.includes(k)),
       'unexpected keys',

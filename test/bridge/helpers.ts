@@ -14,7 +14,7 @@ import { createFakeDialogs, type FakeDialogs } from '../../app/src/shell/dialogs
 import { createFakeOpener, type FakeOpener } from '../../app/src/shell/opener.fake';
 import type { AppWindow, Sender } from '../../app/src/shell/window';
 
-export const NOT_AVAILABLE = 'This isn’t available in this version yet.';
+export const NOT_AVAILABLE = 'This part of Kestrune did not start.';
 
 export const MODULES = [
   'vault',

@@ -88,7 +88,7 @@ describe('absent modules', () => {
     setLang('es');
     expect(await bridge.ask('hosts.list')).toEqual({
       ok: false,
-      message: 'Esto todavía no está disponible en esta versión.',
+      message: 'Esta parte de Kestrune no se inició.',
     });
   });
 

@@ -169,6 +169,12 @@ describe('the key handler', () => {
     expect(fake.errors).toEqual([]);
   });
 
+  it('opens the help sheet from the sidebar button too', async () => {
+    const page = await shortcutPage();
+    await page.locator('.nav-btn', { hasText: 'Help & shortcuts' }).click();
+    expect(await page.locator('.modal.wide h2').textContent()).toBe('Keyboard shortcuts');
+  });
+
   it('shows the help sheet with four columns and its buttons', async () => {
     const page = await shortcutPage();
     await page.keyboard.press('Control+/');

@@ -157,19 +157,9 @@ describe('start-up with the later screens’ hooks', () => {
     const lines = (await fake.uses()).map(line);
     expect(lines).toEqual([
       ...[
-        'initTerminalWidget',
-        'initPredictiveEcho',
-        'initCommandHistory',
-        'initPathCompletion',
-        'initThemes',
         'initShortcuts',
-        'initFileBrowser',
         'initTunnelPorts',
-        'initUsageLevels',
         'initAppLockState',
-        'initUpdateCard',
-        'initTeamRoles',
-        'initHighlighter',
         'createUpdateCard',
         'wireMultiSelectEscape',
         'wireFileDrop',

@@ -30,10 +30,7 @@ import type {
 /** A record the service checks field by field itself (the router passes it as sent). */
 export type Draft = Readonly<Record<string, unknown>>;
 
-/**
- * Answers of modules that are not built yet: the page reads them field by field. A module that lands
- * defines its record in ./records and replaces its alias here.
- */
+/** Answers the page reads field by field, each checked where it is read. */
 export type Answer = unknown;
 export type ImportPreview = Answer;
 export type ImportReport = Answer;

@@ -1,7 +1,7 @@
 // The page's composition: the one step that hands every module what it needs from the modules above
 // it, then runs the load phase. A built screen or a need left out stops the start-up, naming it.
 import { accountScreens, plugAccountScreens } from './account';
-import { runAction, wireShortcuts } from './core/actions';
+import { runAction, showShortcutHelp, wireShortcuts } from './core/actions';
 import { loadPage } from './core/load';
 import { resetNeeds } from './core/prefs-reset';
 import type { PageScreens } from './core/screens';
@@ -34,9 +34,10 @@ import { editorPanes } from './vault/editor';
 import { plugVaultEditors } from './vault/editor-screens';
 import { terminalTabs } from './vault/open';
 import { redraw } from './vault/redraw';
+import { assertHomeScreens, setHomeScreens } from './vault/screens';
 import { plugVaultLists } from './vault/snippets-screens';
 
-/** The screens built so far; the later ones are not built yet. */
+/** Every screen of the page. */
 export function builtScreens(): PageScreens {
   return {
     home: homeScreen(),
@@ -97,5 +98,7 @@ export function composePage(screens: PageScreens = builtScreens()): void {
   plugTeamsView();
   plugSettingsScreen();
   plugPalette();
+  setHomeScreens({ showShortcutHelp: () => void showShortcutHelp() });
+  assertHomeScreens();
   loadPage(screens);
 }

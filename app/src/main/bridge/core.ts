@@ -34,7 +34,7 @@ async function appInfo(): Promise<AppInfo> {
   const moshAvailable = optionalService('mosh', 'available');
   return {
     platform: process.platform,
-    secureStorage: storageStatus ? await storageStatus() : { ok: false, reason: t('bridge.notAvailable') },
+    secureStorage: storageStatus ? await storageStatus() : { ok: false, reason: t('bridge.notLoaded') },
     version,
     home: process.env.KESTRUNE_DEMO_HOME || homeDir(),
     localTerminal: localAvailable ? Boolean(await localAvailable()) : false,

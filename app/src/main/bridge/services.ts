@@ -1,6 +1,6 @@
-// The one registration point between the bridge and the feature modules. A module that is not built
-// (or not registered) yet is absent: requests that need it answer "not available", one-way messages
-// to it do nothing.
+// The one registration point between the bridge and the feature modules. A module that is not
+// registered is absent: requests that need it are refused with a worded error, one-way messages to it
+// do nothing.
 import type {
   Answer,
   AppLockStatus,
@@ -235,12 +235,12 @@ export function optionalService<M extends ModuleName, F extends ServiceFunctions
   return typeof found === 'function' ? (found as ServiceModules[M][F]) : null;
 }
 
-/** The module's function; fails with the worded "not available" while it is absent. */
+/** The module's function; fails with a worded refusal while it is absent. */
 export function service<M extends ModuleName, F extends ServiceFunctions[M]>(
   module: M,
   fn: F,
 ): ServiceModules[M][F] {
   const found = optionalService(module, fn);
-  if (!found) throw new Error(t('bridge.notAvailable'));
+  if (!found) throw new Error(t('bridge.notLoaded'));
   return found;
 }

@@ -6,7 +6,7 @@ export type Lang = 'es' | 'en';
 export type Dict = Record<string, string>;
 
 const es: Dict = {
-  'bridge.notAvailable': 'Esto todavía no está disponible en esta versión.',
+  'bridge.notLoaded': 'Esta parte de Kestrune no se inició.',
   'bridge.timeout': 'No hubo respuesta a tiempo: se abandonó la solicitud.',
   'bridge.cancelled': 'Cancelado.',
 
@@ -277,7 +277,7 @@ const es: Dict = {
 };
 
 const en: Dict = {
-  'bridge.notAvailable': 'This isn’t available in this version yet.',
+  'bridge.notLoaded': 'This part of Kestrune did not start.',
   'bridge.timeout': 'No answer in time: the request was given up.',
   'bridge.cancelled': 'Cancelled.',
 

@@ -1,5 +1,5 @@
-// The one registration point through which the start-up reaches feature modules. A module that is
-// not built yet is simply absent, and what would call it does nothing.
+// The one registration point through which the start-up reaches feature modules. A module left
+// unregistered (a test's partial back end) is absent, and what would call it does nothing.
 import type { PowerMonitor } from '../../shell/power';
 import type { AppWindow } from '../../shell/window';
 

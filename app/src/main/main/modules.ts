@@ -1,6 +1,5 @@
 // The feature modules the back end loads at start, made reachable from the bridge and given the
-// start-up's hooks. A module that is built later is added here; until then its operations answer
-// "not available yet".
+// start-up's hooks.
 import * as applock from '../applock';
 import { registerService } from '../bridge/services';
 import * as files from '../files';

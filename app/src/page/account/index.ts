@@ -42,13 +42,6 @@ export function openAccountSettings(mode: AccountMode = 'signup'): void {
   }, OPEN_DELAY_MS);
 }
 
-/** The settings view's account section; the card stays when the view is drawn again around it. */
-export function renderSyncSection(container: HTMLElement): void {
-  const kept = account.card && container.contains(account.card) ? syncSection() : null;
-  if (kept) return;
-  container.replaceChildren(h('section', { id: 'set-sync', class: 'set-section' }, buildAccountCard()));
-}
-
 export async function showSignedOutNotice(notice: { wiped?: unknown }): Promise<void> {
   if (noticeShowing) return;
   noticeShowing = true;
@@ -103,9 +96,9 @@ export function renderSyncBadge(): HTMLElement | null {
   );
 }
 
-/** Plugs the account into Home: the settings view's account section and the sidebar badge. */
+/** Plugs the account into Home: the sidebar badge. */
 export function plugAccountScreens(): void {
-  setHomeScreens({ renderSettings: renderSyncSection, syncBadge: renderSyncBadge });
+  setHomeScreens({ syncBadge: renderSyncBadge });
 }
 
 /** What the page's start-up hands the account. */

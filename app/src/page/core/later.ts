@@ -1,38 +1,19 @@
-// The screens not built yet, named where the built ones reach them. Every member stays absent until
-// its screen is built and handed over at the composition step; each caller says what happens without it
-// (most do nothing). Nothing else may be optional: a built screen is handed over whole (screens.ts).
+// The screens beside Home and the terminal, named where those reach them and handed over at the
+// composition step. Pages composed for tests may leave some out, so each caller says what happens
+// without one (most do nothing). Home and the terminal screen are handed over whole (screens.ts).
 import type { Pane, Predictor } from '../terminal/model';
 import type { PageServices } from './services';
 
 type Services<K extends keyof PageServices> = Pick<PageServices, K>;
 
 export interface LaterScreens {
-  // Module set-up, in the load phase's order. The terminal widget has none yet: each pane loads the
-  // widget and its add-ons itself.
-  initTerminalWidget?(): void;
-  /** Predictive echo. */
-  initPredictiveEcho?(): void;
-  /** Command history and path completion. */
-  initCommandHistory?(): void;
-  initPathCompletion?(): void;
-  /** Colour themes and fonts. */
-  initThemes?(): void;
+  // Module set-up, in the load phase's order (the others set themselves up when first used).
   /** The shortcut table. */
   initShortcuts?(): void;
-  /** The file browser. */
-  initFileBrowser?(): void;
   /** Tunnels. */
   initTunnelPorts?(): void;
-  /** Usage levels of the statistics strip. */
-  initUsageLevels?(): void;
   /** App lock. */
   initAppLockState?(): void;
-  /** The update card. */
-  initUpdateCard?(): void;
-  /** Team roles. */
-  initTeamRoles?(): void;
-  /** The highlighter. */
-  initHighlighter?(): void;
 
   // Appearance.
   applyTheme?(): void;

@@ -31,22 +31,12 @@ function initModules(): void {
   if (modulesReady) return;
   modulesReady = true;
   const later = laterScreens();
-  later.initTerminalWidget?.();
   initLanguage(localStorage, navigator.languages ?? [navigator.language]);
-  later.initPredictiveEcho?.();
-  later.initCommandHistory?.();
-  later.initPathCompletion?.();
   initPrefs(localStorage);
-  later.initThemes?.();
   later.initShortcuts?.();
   initOsIcons();
-  later.initFileBrowser?.();
   later.initTunnelPorts?.();
-  later.initUsageLevels?.();
   later.initAppLockState?.();
-  later.initUpdateCard?.();
-  later.initTeamRoles?.();
-  later.initHighlighter?.();
 }
 
 function watchColorScheme(): void {

@@ -1,11 +1,11 @@
 // The screens the load phase and the start routine drive. Home and the terminal screen are built: the
 // composition step hands them over whole, and the start-up refuses to run with a member missing. The
-// screens not built yet are in `LaterScreens` (later.ts).
+// screens beside them are in `LaterScreens` (later.ts).
 import type { PaneTarget } from '../terminal/model';
 import type { LaterScreens } from './later';
 import type { Members } from './wiring';
 
-/** What the page is composed of: the built screens, whole, and the later screens built so far. */
+/** What the page is composed of: Home and the terminal screen, whole, and the screens beside them. */
 export interface PageScreens {
   home: HomeScreen;
   terminal: TerminalScreen;

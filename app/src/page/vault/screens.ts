@@ -1,10 +1,8 @@
 // Where the screens and drawers built beside Home join it: the views, the drawers, the teams view,
-// the sync badge and the palette. Until a screen fills its entry, Home shows a one-line notice there.
+// the sync badge and the palette. Each screen fills its entries at the composition step.
 import type { MenuEntry } from '../core/context-menu';
-import { h } from '../core/dom';
-import { t } from '../core/i18n';
 import type { DrawerState, Rec } from '../core/state';
-import { buildDrawerFrame } from './frame';
+import { absentMembers, type Members } from '../core/wiring';
 
 /** The teams view's operations that Home calls. */
 export interface TeamsView {
@@ -41,51 +39,49 @@ export interface HomeScreens {
   teams: TeamsView;
 }
 
-/** Shown by a view or drawer whose screen is not built yet. */
-export function notYetLine(): HTMLElement {
-  return h('p', { class: 'not-yet' }, t('common.notYet'));
-}
-
-export function notYetDrawer(titleKey: string): HTMLElement {
-  return buildDrawerFrame(t(titleKey), [notYetLine()]);
-}
-
-function notYetInto(container: HTMLElement): void {
-  container.replaceChildren(notYetLine());
-}
-
-const nothing = () => {};
-
-export const screens: HomeScreens = {
-  renderKeyList: notYetInto,
-  renderSnippetList: notYetInto,
-  renderKnownServers: notYetInto,
-  renderTrash: notYetInto,
-  renderSettings: notYetInto,
-  buildServerEditor: () => notYetDrawer('hosts.new'),
-  buildKeyEditor: () => notYetDrawer('nav.keys'),
-  buildSshScanList: () => notYetDrawer('keys.importSsh'),
-  buildSnippetEditor: () => notYetDrawer('snippets.new'),
-  buildSshConfigPicker: () => notYetDrawer('hosts.importSshConfig'),
-  buildImportPicker: () => notYetDrawer('hosts.importFile'),
-  pickKeyFile: nothing,
-  scanSshFolder: nothing,
-  importDroppedKeyFile: nothing,
-  confirmEmptyTrash: nothing,
-  syncBadge: () => null,
-  openPalette: nothing,
-  showShortcutHelp: nothing,
-  teams: {
-    toolbar: () => null,
-    render: notYetInto,
-    drawer: () => notYetDrawer('nav.teams'),
-    shareItems: () => [],
-    share: () => false,
-    openTeam: nothing,
-  },
+const homeMembers: Members<Omit<HomeScreens, 'teams'>> = {
+  renderKeyList: true,
+  renderSnippetList: true,
+  renderKnownServers: true,
+  renderTrash: true,
+  renderSettings: true,
+  buildServerEditor: true,
+  buildKeyEditor: true,
+  buildSshScanList: true,
+  buildSnippetEditor: true,
+  buildSshConfigPicker: true,
+  buildImportPicker: true,
+  pickKeyFile: true,
+  scanSshFolder: true,
+  importDroppedKeyFile: true,
+  confirmEmptyTrash: true,
+  syncBadge: true,
+  openPalette: true,
+  showShortcutHelp: true,
 };
+
+const teamsMembers: Members<TeamsView> = {
+  toolbar: true,
+  render: true,
+  drawer: true,
+  shareItems: true,
+  share: true,
+  openTeam: true,
+};
+
+/** Filled whole by the screens at the composition step (`assertHomeScreens` checks it). */
+export const screens = {} as HomeScreens;
 
 /** Fills entries; the screen that owns one calls it when it is initialised. */
 export function setHomeScreens(fills: Partial<HomeScreens>): void {
   Object.assign(screens, fills);
+}
+
+/** Throws, naming them, when a screen left its entries empty. */
+export function assertHomeScreens(): void {
+  const absent = [
+    ...absentMembers('home screens', screens, homeMembers),
+    ...absentMembers('home screens.teams', screens.teams ?? {}, teamsMembers),
+  ];
+  if (absent.length) throw new Error(`The page was composed without ${absent.join(', ')}.`);
 }

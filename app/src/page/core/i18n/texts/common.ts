@@ -11,7 +11,6 @@ export const texts: NamespaceTexts = {
     'common.rename': 'Renombrar',
     'common.copied': 'Copiado.',
     'common.showHide': 'Mostrar / ocultar',
-    'common.notYet': 'Esto todavía no está disponible en esta versión.',
   },
   en: {
     'common.close': 'Close',
@@ -23,6 +22,5 @@ export const texts: NamespaceTexts = {
     'common.rename': 'Rename',
     'common.copied': 'Copied.',
     'common.showHide': 'Show / hide',
-    'common.notYet': 'This isn’t available in this version yet.',
   },
 };
