@@ -476,6 +476,25 @@ describe('the copy dialog', () => {
     expect(await calls(page, 'openBeside')).toHaveLength(2);
   });
 
+  it('opens with the folder field focused and its text selected, so typing a name replaces the "~"', async () => {
+    for (const openTarget of [true, false]) {
+      const page = await openBrowsers([alpha, beta], { hosts });
+      if (!openTarget) await page.evaluate(() => (globalThis as any).browsers[1].setDisconnected(true));
+      await page.evaluate(() => {
+        (globalThis as any).besideAnswer = 1;
+      });
+      await openDialog(page);
+      expect(await page.evaluate(() => document.activeElement?.className)).toBe('copy-dir');
+      await page.keyboard.type('www');
+      expect(await dialog(page).locator('.copy-dir').inputValue()).toBe('www');
+      await press(page, 'Copy');
+      await waitHeld(page, 'copy');
+      expect((await calls(page, 'copy'))[0]?.slice(4)).toEqual(['/home/bob/www', 'overwrite']);
+      expect(await calls(page, 'openBeside')).toEqual(openTarget ? [] : [['h-gamma']]);
+      await page.close();
+    }
+  });
+
   it('offers another browser on the same server, copying between the two explorers; a closed one is gone', async () => {
     const page = await openBrowsers([alpha, beta, { ...alpha, fid: 'fa2', label: 'alpha' }]);
     await openDialog(page);

@@ -427,6 +427,16 @@ describe('the files panel beside a terminal', () => {
     await page.evaluate(() => kestruneFiles.toggleFilesPanel(kestruneFiles.paneBySession.get('s1')));
     await page.locator('.file-browser .fb-row').first().waitFor();
     expect(await page.locator('.file-browser').evaluate((el) => el.getBoundingClientRect().width)).toBe(300);
+    // A pane narrowed later (a split, a smaller window) still leaves the terminal its room.
+    await page.locator('.pane-body').evaluate((el) => {
+      el.style.width = '420px';
+      el.style.flex = 'none';
+    });
+    expect(await page.locator('.file-browser').evaluate((el) => el.getBoundingClientRect().width)).toBe(260);
+    await page.locator('.pane-body').evaluate((el) => {
+      el.style.width = '480px';
+    });
+    expect(await page.locator('.file-browser').evaluate((el) => el.getBoundingClientRect().width)).toBe(280);
   });
 
   it('re-attaches the same browser after a reconnection, keeping its folder', async () => {

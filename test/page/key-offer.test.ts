@@ -195,6 +195,48 @@ describe('the key offer', () => {
     expect(await usesOf('hosts.setKey')).toEqual([]);
   });
 
+  it('the banner sits below the terminal’s lines, which shrink to make room and grow back after', async () => {
+    const page = await offerPage();
+    // Narrow, so that the banner wraps onto more lines.
+    await page.setViewportSize({ width: 560, height: 420 });
+    const id = await openPane(page, saved, byPassword('s1'));
+    const rows = () =>
+      page.evaluate((paneId) => kestruneDrop.allPanes().find((p: any) => p.id === paneId).term.rows, id);
+    const before = await rows();
+    const banner = page.locator('.pane-banner');
+    await banner.waitFor({ timeout: 4000 });
+    await page.waitForFunction(
+      ([paneId, full]) => kestruneDrop.allPanes().find((p: any) => p.id === paneId).term.rows < full,
+      [id, before] as const,
+    );
+    const screen = await page.locator('.term-box .xterm-screen').boundingBox();
+    const box = await banner.boundingBox();
+    expect(screen && box && screen.y + screen.height <= box.y).toBe(true);
+    await page.screenshot({ path: 'test-output/key-offer-banner-narrow-en.png' });
+    await banner.getByText('Not now').click();
+    await page.waitForFunction(
+      ([paneId, full]) => kestruneDrop.allPanes().find((p: any) => p.id === paneId).term.rows === full,
+      [id, before] as const,
+    );
+  });
+
+  it.each([
+    ['Not now', false],
+    ['Don’t ask again', false],
+    ['Yes, set up a key', true],
+  ])('after “%s” the typing goes back to the terminal', async (button, dialog) => {
+    const page = await offerPage();
+    await openPane(page, saved, byPassword('s1'));
+    const banner = page.locator('.pane-banner');
+    await banner.waitFor({ timeout: 4000 });
+    await banner.getByText(button).click();
+    if (dialog) await page.locator('.modal').getByText('Cancel').click();
+    expect(await page.locator('.modal').count()).toBe(0);
+    expect(
+      await page.evaluate(() => document.activeElement?.classList.contains('xterm-helper-textarea')),
+    ).toBe(true);
+  });
+
   it('Cancel changes nothing', async () => {
     const page = await offerPage();
     const id = await openPane(page, saved, byPassword('s1'));

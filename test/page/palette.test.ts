@@ -281,6 +281,25 @@ describe('listing and keys', () => {
     expect(await focusedInTerminal()).toBe(true);
   });
 
+  it('opened from the pane menu, Escape gives the focus back to that pane’s terminal', async () => {
+    const page = await palettePage({
+      'snippets.list': { ok: true, data: [{ id: 's', name: 'Disk', command: 'df -h', run: true }] },
+    });
+    await openPane(page, sshTarget, 's1');
+    await page.waitForFunction(() => document.activeElement?.classList.contains('xterm-helper-textarea'));
+    const box = (await page.locator('.pane .xterm').first().boundingBox())!;
+    await page.keyboard.down('Alt');
+    await page.mouse.click(box.x + 50, box.y + 50, { button: 'right' });
+    await page.keyboard.up('Alt');
+    await page.click('.ctx-item:has-text("Run a snippet…")');
+    await page.waitForSelector('.palette-bg .palette-input');
+    await page.keyboard.press('Escape');
+    expect(await page.$('.palette-bg')).toBeNull();
+    expect(
+      await page.evaluate(() => document.activeElement?.classList.contains('xterm-helper-textarea')),
+    ).toBe(true);
+  });
+
   it('a snippet chosen from the pane menu’s palette runs in that pane', async () => {
     const page = await palettePage({
       'snippets.list': { ok: true, data: [{ id: 's', name: 'Disk', command: 'df -h', run: true }] },

@@ -266,6 +266,21 @@ describe('the account offer', () => {
     await page.waitForSelector('.offer-card', { timeout: 1000 });
   });
 
+  it('follows "Add a server" over the open server editor: a drawer is not a dialog', async () => {
+    const page = await startPage({
+      answers: { ...withServer, 'sync.status': { ok: true, data: { signedIn: true } } },
+      prefs: { onboarded: true },
+    });
+    await pause(page, 800);
+    await fake.fire('sync.onStatus', { signedIn: false });
+    await fake.fire('onCommand', 'tour');
+    for (let n = 0; n < 4; n++) await next(page);
+    await page.click('.tour-card .btn:text-is("Add a server")');
+    await page.waitForSelector('.drawer');
+    await page.waitForSelector('.offer-card', { timeout: 500 });
+    expect(await page.evaluate(() => kestruneTerminal.state.drawer?.type)).toBe('host');
+  });
+
   it.each([
     ['I have an account', 'login'],
     ['Create account', 'signup'],

@@ -226,7 +226,7 @@ export async function openCopyDialog(ctx: FileBrowserContext, entries: readonly 
 
   const label = (key: string) => h('div', { class: 'copy-label' }, t(key));
   const what = items.length === 1 ? (items[0] as CopyItem).name : t('files.nItems', { n: items.length });
-  const go = await modal<boolean>(
+  const asked = modal<boolean>(
     t('copy.title'),
     [
       h('p', { class: 'hint' }, t('copy.what', { what, from: ctx.handle.label })),
@@ -244,6 +244,10 @@ export async function openCopyDialog(ctx: FileBrowserContext, entries: readonly 
     ],
     'copy-dialog',
   );
+  // The target comes chosen; the folder is what is left to type, and typing replaces the suggestion.
+  field.focus();
+  field.select();
+  const go = await asked;
   if (go !== true) return;
   const text = field.value.trim() || '~';
   const target =

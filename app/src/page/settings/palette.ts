@@ -283,6 +283,8 @@ interface Shown {
   backdrop: HTMLElement;
   /** What had the focus before the first of a row of openings. */
   before: HTMLElement | null;
+  /** The pane in front at that moment. */
+  pane: Pane | null;
 }
 
 let shown: Shown | null = null;
@@ -292,7 +294,11 @@ function closePalette(restoreFocus: boolean): void {
   if (!current) return;
   shown = null;
   current.backdrop.remove();
-  if (restoreFocus && current.before?.isConnected) current.before.focus();
+  if (!restoreFocus) return;
+  const { before, pane } = current;
+  // Opened from the pane menu, the focus sat on a menu item that is gone: the pane takes it back.
+  if (before?.isConnected && before !== document.body) before.focus();
+  else if (pane?.el.isConnected) pane.term.focus();
 }
 
 function rowElement(item: PaletteItem, index: number, highlight: number): HTMLElement {
@@ -319,7 +325,8 @@ function rowElement(item: PaletteItem, index: number, highlight: number): HTMLEl
 export function openPalette(filter: PaletteFilter = null): void {
   const before = shown ? shown.before : (document.activeElement as HTMLElement | null);
   closePalette(false);
-  const items = buildPaletteItems(filter);
+  const pane = focusedPane();
+  const items = buildPaletteItems(filter, pane);
   let rows: PaletteItem[] = [];
   let highlight = 0;
   let query = '';
@@ -415,7 +422,7 @@ export function openPalette(filter: PaletteFilter = null): void {
     event.preventDefault();
     closePalette(true);
   });
-  shown = { backdrop, before };
+  shown = { backdrop, before, pane };
   document.body.append(backdrop);
   render();
   input.focus();

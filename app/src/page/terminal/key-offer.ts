@@ -61,6 +61,9 @@ function showBanner(pane: Pane, host: HostLike | undefined): void {
         class: primary ? 'btn small primary' : 'btn small',
         onclick: () => {
           banner.remove();
+          // The pressed button is gone with the banner: typing goes back to the shell (and a dialog
+          // opened from here gives the focus back to it when it closes).
+          pane.term.focus();
           then();
         },
       },
