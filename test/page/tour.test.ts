@@ -266,7 +266,7 @@ describe('the account offer', () => {
     await page.waitForSelector('.offer-card', { timeout: 1000 });
   });
 
-  it('follows "Add a server" over the open server editor: a drawer is not a dialog', async () => {
+  it('leaves the server editor that "Add a server" opened alone: a drawer is a dialog too', async () => {
     const page = await startPage({
       answers: { ...withServer, 'sync.status': { ok: true, data: { signedIn: true } } },
       prefs: { onboarded: true },
@@ -277,7 +277,8 @@ describe('the account offer', () => {
     for (let n = 0; n < 4; n++) await next(page);
     await page.click('.tour-card .btn:text-is("Add a server")');
     await page.waitForSelector('.drawer');
-    await page.waitForSelector('.offer-card', { timeout: 500 });
+    await pause(page, 500);
+    expect(await offerShown(page)).toBe(false);
     expect(await page.evaluate(() => kestruneTerminal.state.drawer?.type)).toBe('host');
   });
 

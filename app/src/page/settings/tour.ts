@@ -179,7 +179,8 @@ export function accountOfferAllowed(): boolean {
     !prefs.get('accountAsked') &&
     state.hosts.length > 0 &&
     state.activeGroup === null &&
-    !document.querySelector('.tour-bg, .modal-bg')
+    // The server editor and the other drawers are dialogs too: the offer never covers one.
+    !document.querySelector('.tour-bg, .modal-bg, .drawer')
   );
 }
 
