@@ -495,6 +495,22 @@ describe('the copy dialog', () => {
     }
   });
 
+  it.each(['Cancel', 'Escape'])(
+    'closed with %s, the dialog gives the keyboard back to the list it was opened from',
+    async (how) => {
+      const page = await openBrowsers([alpha, beta], { hosts });
+      await openDialog(page);
+      if (how === 'Escape') await page.keyboard.press('Escape');
+      else await press(page, 'Cancel');
+      expect(await page.locator('.modal').count()).toBe(0);
+      expect(
+        await page.evaluate(
+          () => document.activeElement === document.querySelectorAll('.file-browser .fb-list')[0],
+        ),
+      ).toBe(true);
+    },
+  );
+
   it('offers another browser on the same server, copying between the two explorers; a closed one is gone', async () => {
     const page = await openBrowsers([alpha, beta, { ...alpha, fid: 'fa2', label: 'alpha' }]);
     await openDialog(page);

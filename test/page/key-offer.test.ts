@@ -237,6 +237,26 @@ describe('the key offer', () => {
     ).toBe(true);
   });
 
+  it.each(['Cancel', 'Escape'])(
+    'opened from the pane menu, the dialog closed with %s gives the typing back to the terminal',
+    async (how) => {
+      const page = await offerPage();
+      const id = await openPane(page, typed, byPassword('s1'));
+      await page.evaluate((paneId) => {
+        const pane = kestruneDrop.allPanes().find((p: any) => p.id === paneId);
+        kestruneDrop.showPaneMenu(pane, 100, 100);
+      }, id);
+      await page.locator('.ctx-item', { hasText: 'Install my key on this server…' }).click();
+      await page.locator('.modal').waitFor();
+      if (how === 'Escape') await page.keyboard.press('Escape');
+      else await page.locator('.modal').getByText('Cancel').click();
+      expect(await page.locator('.modal').count()).toBe(0);
+      expect(
+        await page.evaluate(() => document.activeElement?.classList.contains('xterm-helper-textarea')),
+      ).toBe(true);
+    },
+  );
+
   it('Cancel changes nothing', async () => {
     const page = await offerPage();
     const id = await openPane(page, saved, byPassword('s1'));

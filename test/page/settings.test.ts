@@ -106,6 +106,13 @@ describe('the settings screen', () => {
 
     await commit(page, 'keepalive', '');
     expect(await pref(page, 'keepalive')).toBe(0);
+    // Seconds between keep-alives are whole: a fraction would drop a server only 100 ms away.
+    await commit(page, 'keepalive', '0.01');
+    expect(await pref(page, 'keepalive')).toBe(0);
+    expect(await field(page, 'keepalive').inputValue()).toBe('0');
+    await commit(page, 'keepalive', '30');
+    expect(await pref(page, 'keepalive')).toBe(30);
+    await commit(page, 'keepalive', '');
     await commit(page, 'connectTimeout', '');
     expect(await pref(page, 'connectTimeout')).toBe(20);
     expect(await field(page, 'connectTimeout').inputValue()).toBe('20');
@@ -269,6 +276,19 @@ describe('the settings screen', () => {
       return kestruneTerminal.createPane('db2', target).term.options.scrollback;
     });
     expect(fresh).toBe(2000);
+
+    // A fractional line count is refused: the widget would throw on it and open no pane at all.
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await commit(page, 'scrollback', '2500.5');
+    expect(await pref(page, 'scrollback')).toBe(2000);
+    expect(await field(page, 'scrollback').inputValue()).toBe('2000');
+    const another = await page.evaluate(() => {
+      const target = { conn: { hostId: 'h1' }, kind: 'ssh', env: '', display: 'ana@db1' };
+      return kestruneTerminal.createPane('db3', target).term.options.scrollback;
+    });
+    expect(another).toBe(2000);
+    expect(errors).toEqual([]);
   });
 
   it('runs the buttons of the other parts: clear history, reset, check for updates', async () => {
@@ -320,5 +340,46 @@ describe('the settings screen', () => {
       'Ctrl+Shift+F',
     );
     expect(await page.locator('.toast').last().textContent()).toBe('Shortcuts reset.');
+  });
+
+  it('shows a preference changed elsewhere while it is up: the zoom keys and the palette actions', async () => {
+    const page = await settingsPage();
+    await page.locator('.set-nav-btn[data-section="appearance"]').click();
+    await page.keyboard.press('Control+=');
+    await expect.poll(() => pref(page, 'fontSize')).toBe(14.5);
+    expect(await field(page, 'fontSize').inputValue()).toBe('14.5');
+
+    await page.evaluate(() => {
+      kestruneTerminal.prefs.set('theme', 'light');
+      kestruneTerminal.prefs.set('predictMode', 'off');
+      kestruneTerminal.prefs.set('suggestOn', false);
+    });
+    expect(await textsOf(page, '#set-appearance .set-choice .active')).toEqual(['Light']);
+    expect(await page.locator('select[data-pref="predictMode"]').inputValue()).toBe('off');
+    expect(await page.locator('input[data-pref="suggestOn"]').isChecked()).toBe(false);
+  });
+
+  it('keeps its scroll place when rebuilt for the shortcuts reset or a new language', async () => {
+    const page = await settingsPage();
+    const place = () => page.evaluate(() => document.querySelector('.home-content')!.scrollTop);
+    // The account card's e-mail field takes the focus on every build: it must not pull the screen up.
+    const settled = () => page.evaluate(() => new Promise((done) => setTimeout(done, 50)));
+    const reset = page.locator('#set-shortcuts .btn', { hasText: 'Reset all shortcuts' });
+    await reset.scrollIntoViewIfNeeded();
+    const atFoot = await place();
+    expect(atFoot).toBeGreaterThan(1000);
+    await reset.click();
+    await settled();
+    expect(await place()).toBe(atFoot);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('type'))).toBe('email');
+
+    const language = page.locator('select[data-setting="language"]');
+    await language.scrollIntoViewIfNeeded();
+    const atLanguage = await place();
+    expect(atLanguage).toBeGreaterThan(0);
+    await language.selectOption('es');
+    await expect.poll(() => textsOf(page, '.set-nav-btn')).toContain('Apariencia');
+    await settled();
+    expect(await place()).toBe(atLanguage);
   });
 });

@@ -47,6 +47,12 @@ function later(action: () => void): void {
   setTimeout(action, 0);
 }
 
+// The card is rebuilt with the settings screen, which keeps the reader's place: its field takes the
+// focus without scrolling the screen back up to it.
+function focusField(field: HTMLElement): void {
+  later(() => field.focus({ preventScroll: true }));
+}
+
 /** Creates the card for the settings screen, with the caches emptied. */
 export function buildAccountCard(): HTMLElement {
   account.card = h('div', { class: 'set-card sync-card' });
@@ -122,7 +128,7 @@ function signupWaiting(email: string): Child[] {
     toast(t('sync.mail.resent'));
   });
   submitOnEnter(confirm, [code]);
-  later(() => code.focus());
+  focusField(code);
   return [
     heading('sync.mail.title'),
     hint(t('sync.mail.text', { email })),
@@ -144,7 +150,7 @@ function loginWaiting(pending: Rec): Child[] {
       })
     : null;
   submitOnEnter(login, [code]);
-  later(() => code.focus());
+  focusField(code);
   return [
     heading(byEmail ? 'sync.loginMail.title' : 'sync.loginTotp.title'),
     hint(
@@ -200,7 +206,7 @@ function recoveryWaiting(pending: Rec): Child[] {
   ]);
   ack.addEventListener('change', checklist.update);
   submitOnEnter(ok, [emailCode, pass, pass2]);
-  later(() => emailCode.focus());
+  focusField(emailCode);
   return [
     heading('sync.recover.title'),
     h('p', { class: 'hint' }, t('sync.recover.sent', { email }), ' ', countdown(Number(pending.sentAt) || 0)),
@@ -226,7 +232,7 @@ function recoveryForm(): Child[] {
     renderAccountCard();
   });
   submitOnEnter(send, [email]);
-  later(() => email.focus());
+  focusField(email);
   return [
     heading('sync.recover.title'),
     hint(t('sync.recover.intro')),
@@ -268,7 +274,7 @@ function signedOutForm(): Child[] {
     buildField('user', email),
     buildPasswordField(pass),
   ];
-  later(() => email.focus());
+  focusField(email);
   if (signup) {
     const pass2 = passwordInput('sync.password2', 'new-password', form.pass2);
     pass2.addEventListener('input', () => (form.pass2 = pass2.value));

@@ -224,6 +224,10 @@ export async function openCopyDialog(ctx: FileBrowserContext, entries: readonly 
     }
   });
 
+  // Opened from the row menu the focus sat on a menu item that is gone: the dialog gives it back to the
+  // list when it closes, so that the browser's keys work again.
+  const at = document.activeElement;
+  if (!at || at === document.body || !at.isConnected) ctx.handle.focus();
   const label = (key: string) => h('div', { class: 'copy-label' }, t(key));
   const what = items.length === 1 ? (items[0] as CopyItem).name : t('files.nItems', { n: items.length });
   const asked = modal<boolean>(

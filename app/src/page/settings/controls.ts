@@ -89,14 +89,20 @@ export interface NumberLimits {
   max: number;
   /** Only drives the field's arrows; 1 when not given. */
   step?: number;
+  /**
+   * Refuses fractions where they break things: the terminal widget throws on a fractional line count
+   * and then opens no pane; a keep-alive of a hundredth of a second drops any server farther away.
+   */
+  whole?: boolean;
 }
 
 /**
  * What a committed number field's text stores: a finite number within the limits, read as typed;
  * an empty field reads as 0. Null: nothing is stored.
  */
-export function readNumber(text: string, { min, max }: NumberLimits): number | null {
+export function readNumber(text: string, { min, max, whole }: NumberLimits): number | null {
   const value = text.trim() === '' ? 0 : Number(text);
+  if (whole && !Number.isInteger(value)) return null;
   return Number.isFinite(value) && value >= min && value <= max ? value : null;
 }
 

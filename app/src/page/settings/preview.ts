@@ -50,13 +50,18 @@ export function renderSettingsPreview(): void {
  * Builds the box, painted, and keeps it painted while it is in the document. The watch starts once
  * the screen is in place (`watch`), since the box is not in the document before that.
  */
-export function buildSettingsPreview(): { box: HTMLElement; watch(): void } {
+export function buildSettingsPreview(): {
+  box: HTMLElement;
+  watch(changed?: (key: string) => void): void;
+} {
   const own = h('div', { class: 'set-preview', 'aria-hidden': 'true' });
   box = own;
   renderSettingsPreview();
-  const watch = (): void => {
-    const off = prefs.on(() => {
-      if (box === own) renderSettingsPreview();
+  const watch = (changed?: (key: string) => void): void => {
+    const off = prefs.on((key) => {
+      if (box !== own) return;
+      renderSettingsPreview();
+      changed?.(key);
     });
     const stop = (): void => {
       off();

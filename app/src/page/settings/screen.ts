@@ -8,7 +8,7 @@ import { h } from '../core/dom';
 import { getLang, languageNames, switchLanguage, t } from '../core/i18n';
 import { icon } from '../core/icons';
 import { laterScreens } from '../core/later';
-import { prefs } from '../core/prefs';
+import { type PrefKey, prefs } from '../core/prefs';
 import { resetAllPreferences } from '../core/prefs-reset';
 import { resetShortcuts, shortcutActions, shortcutButton, shortcutLabel } from '../core/shortcuts';
 import { state } from '../core/state';
@@ -60,15 +60,17 @@ function button(label: string, run: () => unknown, cls = 'btn'): HTMLButtonEleme
   return h('button', { type: 'button', class: cls, onclick: () => void run() }, label);
 }
 
+function markChoice(group: HTMLElement, stored: unknown): void {
+  for (const b of group.querySelectorAll<HTMLElement>('button[data-value]')) {
+    const on = b.dataset.value === stored;
+    b.classList.toggle('active', on);
+    b.setAttribute('aria-pressed', String(on));
+  }
+}
+
 function themeButtons(): HTMLElement {
-  const group = h('div', { class: 'set-choice', role: 'group' });
-  const mark = (): void => {
-    for (const b of group.querySelectorAll<HTMLElement>('button')) {
-      const on = b.dataset.value === prefs.get('theme');
-      b.classList.toggle('active', on);
-      b.setAttribute('aria-pressed', String(on));
-    }
-  };
+  const group = h('div', { class: 'set-choice', role: 'group', 'data-pref': 'theme' });
+  const mark = (): void => markChoice(group, prefs.get('theme'));
   for (const value of ['system', 'light', 'dark']) {
     group.append(
       h(
@@ -177,7 +179,7 @@ function terminalRows(): (HTMLElement | null)[] {
     row(
       t('settings.scrollback'),
       t('settings.scrollback.hint'),
-      prefNumber('scrollback', { min: 500, max: 200_000, step: 500 }),
+      prefNumber('scrollback', { min: 500, max: 200_000, step: 500, whole: true }),
     ),
     row(t('settings.confirmClose'), t('settings.confirmClose.hint'), prefSwitch('confirmClose')),
     row(t('settings.notify'), t('settings.notify.hint'), [
@@ -265,7 +267,7 @@ function connectionRows(): HTMLElement[] {
     row(
       t('settings.keepalive'),
       t('settings.keepalive.hint'),
-      withUnit(prefNumber('keepalive', { min: 0, max: 3600 }), secondsUnit()),
+      withUnit(prefNumber('keepalive', { min: 0, max: 3600, whole: true }), secondsUnit()),
     ),
     row(
       t('settings.connectTimeout'),
@@ -362,10 +364,29 @@ function navigation(ids: readonly SectionId[]): HTMLElement {
   );
 }
 
+/**
+ * Shows a preference changed elsewhere while the screen is up (the zoom keys its text-size hint names,
+ * the palette's theme, predictive-echo and suggestion actions) in the controls that edit it.
+ */
+function showStored(root: HTMLElement, key: string): void {
+  const stored: unknown = prefs.get(key as PrefKey);
+  for (const control of root.querySelectorAll<HTMLElement>(`[data-pref="${CSS.escape(key)}"]`)) {
+    if (control instanceof HTMLSelectElement) showChoice(control, stored);
+    else if (control instanceof HTMLInputElement && control.type === 'checkbox')
+      control.checked = stored === true;
+    else if (control instanceof HTMLInputElement) control.value = String(stored ?? '');
+    else markChoice(control, stored);
+  }
+}
+
 let drawnInto: HTMLElement | null = null;
 
+// Rebuilt in place (after resetting the shortcuts at its foot), the screen keeps its scroll place.
 function rebuild(): void {
-  if (drawnInto?.isConnected) renderSettings(drawnInto);
+  if (!drawnInto?.isConnected) return;
+  const place = drawnInto.scrollTop;
+  renderSettings(drawnInto);
+  drawnInto.scrollTop = place;
 }
 
 /** Builds the whole screen into the home content area. */
@@ -407,7 +428,7 @@ export function renderSettings(container: HTMLElement): void {
       ),
     ),
   );
-  preview.watch();
+  preview.watch((key) => showStored(container, key));
 }
 
 /** Puts the screen in Home's settings view. */

@@ -43,8 +43,15 @@ export function offerKeyInstall(pane: Pane, explicit: boolean): void {
   if (pane.disposed || pane.status !== 'open' || !pane.sessionId || isLocalTarget(pane.target) || pane.mosh)
     return;
   const host = savedServer(pane);
-  if (explicit) void installKeyDialog(pane, host);
-  else showBanner(pane, host);
+  if (!explicit) {
+    showBanner(pane, host);
+    return;
+  }
+  // From the pane menu or the palette the focus sat on something that is gone: the dialog gives it
+  // back to the pane when it closes, so that typing reaches the shell again.
+  const at = document.activeElement;
+  if (!at || at === document.body || !at.isConnected) pane.term.focus();
+  void installKeyDialog(pane, host);
 }
 
 function showBanner(pane: Pane, host: HostLike | undefined): void {
