@@ -513,8 +513,9 @@ describe('the count of open questions', () => {
     const wait = () => page.evaluate(() => ({ ...kestruneConn.PromptWait, listeners: undefined }));
     // The page's clock runs on by itself; the time spent is skipped ahead rather than waited.
     await page.clock.install();
-    await fake!.fire('ssh.onAuthPrompt', 'a', newKey);
+    // Read before the first question: the time spent is counted from its arrival.
     const t0 = await page.evaluate(() => Date.now());
+    await fake!.fire('ssh.onAuthPrompt', 'a', newKey);
     await page.clock.runFor(300);
     await fake!.fire('ssh.onAuthPrompt', 'b', { ...newKey, where: 'db2.example' });
     expect((await wait()).n).toBe(2);
