@@ -91,6 +91,8 @@ it('browses, sorts, filters and selects beside a shell, and "cd here" lands the 
 
   await typePath(tree);
   await page.locator('.fb-row', { hasText: 'projects' }).dblclick();
+  // The old folder's count stands until the new listing starts: wait for the folder itself.
+  await page.locator('.fb-crumb').last().filter({ hasText: 'projects' }).waitFor();
   await settled();
   expect(await names()).toEqual([
     'api',
