@@ -1,8 +1,9 @@
 // Every accepted key file, once normalised, signs in to a real sshd.
 import { connect } from 'node:net';
-import { Client, utils } from 'ssh2';
+import { Client } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fingerprintOf, normalize } from '../../app/src/main/keyformats';
+import { ed25519Pair } from '../fixtures/key-pair';
 import { startSshd, type TestSshd } from '../fixtures/sshd';
 import { ACCEPTED, keyText, PASSPHRASE, publicKeyLine } from './key-files';
 
@@ -49,7 +50,7 @@ describe('sign-in with a real sshd', () => {
   });
 
   it('a key that is not authorised is refused', async () => {
-    const other = utils.generateKeyPairSync('ed25519');
+    const other = ed25519Pair();
     await expect(login(other.private, null)).rejects.toThrow(/authentication methods failed/);
   });
 });

@@ -3,12 +3,13 @@
 import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
-import ssh2 from 'ssh2';
+import type ssh2 from 'ssh2';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as local from '../../app/src/main/local';
 import { moshHandler, startServerOverSsh } from '../../app/src/main/mosh';
 import { connect, sessions as sshSessions, useMosh } from '../../app/src/main/ssh';
 import { addKey, saveHost } from '../../app/src/main/vault';
+import { ed25519Pair } from '../fixtures/key-pair';
 import type { TestSshd } from '../fixtures/sshd';
 import { exits, type TestPage, tempFolder, testPage, waitFor, waitForOutput } from '../local/helpers';
 import { attempt, endAll, type SshEnv, sshEnv, trust } from '../ssh/helpers';
@@ -24,7 +25,7 @@ import {
   utf8Locales,
 } from './lab';
 
-const pair = ssh2.utils.generateKeyPairSync('ed25519');
+const pair = ed25519Pair();
 const KEY = 'cywWsFb5qG/ttr349il61w';
 
 let locales: Locales;

@@ -5,7 +5,7 @@ import { chmodSync, chownSync, mkdirSync, readFileSync, statSync, writeFileSync 
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import ssh2, { Client } from 'ssh2';
+import { Client } from 'ssh2';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { optionalService } from '../../app/src/main/bridge/services';
 import { loadFeatureModules } from '../../app/src/main/main/modules';
@@ -27,6 +27,7 @@ import {
   sftpHandle,
   upload,
 } from '../../app/src/main/ssh';
+import { ed25519Pair } from '../fixtures/key-pair';
 import type { TestSshd } from '../fixtures/sshd';
 import { type SshEnv, sshEnv, trust } from './helpers';
 import {
@@ -186,7 +187,7 @@ describe('installing a public key', () => {
   });
 
   it('lets the key log in afterwards; twice leaves one line; owner-only modes', async () => {
-    const pair = ssh2.utils.generateKeyPairSync('ed25519');
+    const pair = ed25519Pair();
     const line = `${pair.public.trim()} laptop@kestrune`;
     expect(await keyLogin('kt1', pair.private)).toBe(false);
     const id = await openAs(a, sshd, 'kt1');

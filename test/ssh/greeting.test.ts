@@ -3,7 +3,6 @@
 // stretch.
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { Duplex } from 'node:stream';
-import ssh2 from 'ssh2';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   GreetingFilter,
@@ -12,10 +11,11 @@ import {
   scanGreeting,
 } from '../../app/src/main/ssh/greeting';
 import { addKey, saveHost, setKnownHost } from '../../app/src/main/vault';
+import { ed25519Pair } from '../fixtures/key-pair';
 import { startSshd, type TestSshd } from '../fixtures/sshd';
 import { attempt, endAll, run, type SshEnv, sshEnv, trust } from './helpers';
 
-const pair = ssh2.utils.generateKeyPairSync('ed25519');
+const pair = ed25519Pair();
 const BAD_GREETING =
   'The server sent too much text before its SSH version (a line longer than 255 bytes, or more than 1,024 lines): it may not be an SSH server.';
 

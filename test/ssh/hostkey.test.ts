@@ -1,6 +1,5 @@
 // Trust on first use: known keys pass, new keys are asked (page or native box), changed keys are refused.
 import { createHash } from 'node:crypto';
-import ssh2 from 'ssh2';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   checkHostKey,
@@ -12,6 +11,7 @@ import {
 } from '../../app/src/main/ssh';
 import { getKnownHost, listKnownHosts, setKnownHost } from '../../app/src/main/vault';
 import { createFakeDialogs, type FakeDialogs } from '../../app/src/shell/dialogs.fake';
+import { ed25519Pair } from '../fixtures/key-pair';
 import { fakePage, type SshEnv, sshEnv } from './helpers';
 
 const QUESTION =
@@ -39,7 +39,7 @@ afterEach(() => {
 
 describe('fingerprint and keyTypeOf', () => {
   it('reads a real key blob', () => {
-    const pair = ssh2.utils.generateKeyPairSync('ed25519');
+    const pair = ed25519Pair();
     const blob = Buffer.from(pair.public.split(' ')[1]!, 'base64');
     const digest = createHash('sha256').update(blob).digest('base64').replace(/=+$/, '');
     expect(fingerprint(blob)).toBe(`SHA256:${digest}`);

@@ -1,9 +1,7 @@
-// What an attempt reads of the vault's secrets: one read of secrets.json for the keys of every hop, and
-// only the keys the attempt can offer are decrypted.
-import ssh2 from 'ssh2';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resolveConf } from '../../app/src/main/ssh';
 import { type AuthMode, addKey, rememberAuth, saveHost, setSecret } from '../../app/src/main/vault';
+import { ed25519Pair } from '../fixtures/key-pair';
 import { startSshd, type TestSshd } from '../fixtures/sshd';
 import { keyText, PASSPHRASE } from '../keyformats/key-files';
 import { attempt, endAll, type SshEnv, sshEnv, trust } from './helpers';
@@ -19,7 +17,7 @@ vi.mock('node:fs', async (importOriginal) => {
   return { ...fs, readFileSync };
 });
 
-const plain = Array.from({ length: 5 }, () => ssh2.utils.generateKeyPairSync('ed25519'));
+const plain = Array.from({ length: 5 }, () => ed25519Pair());
 
 let sshd: TestSshd;
 let env: SshEnv;

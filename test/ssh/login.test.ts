@@ -4,18 +4,18 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import ssh2 from 'ssh2';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fingerprintOf } from '../../app/src/main/keyformats';
 import { describeAuth } from '../../app/src/main/ssh';
 import { addKey, hostPassword, rememberAuth, saveHost } from '../../app/src/main/vault';
+import { ed25519Pair } from '../fixtures/key-pair';
 import { startSshd, type TestSshd } from '../fixtures/sshd';
 import { attempt, endAll, fakePage, run, type SshEnv, sshEnv, trust, trusting } from './helpers';
 
 const PW = 'pw-Test-1';
 
 function keyPair() {
-  const pair = ssh2.utils.generateKeyPairSync('ed25519');
+  const pair = ed25519Pair();
   const blob = Buffer.from(pair.public.split(' ')[1]!, 'base64');
   return { ...pair, fingerprint: fingerprintOf(blob) };
 }

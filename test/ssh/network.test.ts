@@ -1,12 +1,12 @@
 // The network side of an attempt: refused and silent ports, jump servers, legacy algorithms and keep-alive.
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import ssh2 from 'ssh2';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addKey, saveHost } from '../../app/src/main/vault';
+import { ed25519Pair } from '../fixtures/key-pair';
 import { startSshd, type TestSshd } from '../fixtures/sshd';
 import { attempt, closed, endAll, run, type SshEnv, sshEnv, trust } from './helpers';
 
-const pair = ssh2.utils.generateKeyPairSync('ed25519');
+const pair = ed25519Pair();
 
 let target: TestSshd;
 let jump: TestSshd;

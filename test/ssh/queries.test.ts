@@ -2,7 +2,7 @@
 // themselves against a real sshd on this (Debian) machine.
 import { chownSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import ssh2, { type Client } from 'ssh2';
+import type { Client } from 'ssh2';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { optionalService } from '../../app/src/main/bridge/services';
 import { loadFeatureModules } from '../../app/src/main/main/modules';
@@ -27,6 +27,7 @@ import {
   wholeLines,
 } from '../../app/src/main/ssh';
 import { addKey, getHost, saveHost, setHostOs } from '../../app/src/main/vault';
+import { ed25519Pair } from '../fixtures/key-pair';
 import { startSshd, type TestSshd } from '../fixtures/sshd';
 import { until } from '../fixtures/window';
 import { type SshEnv, sshEnv, trust } from './helpers';
@@ -325,7 +326,7 @@ describe('reading the identity', () => {
 
 // --- Against a real server ---
 
-const pair = ssh2.utils.generateKeyPairSync('ed25519');
+const pair = ed25519Pair();
 const PW = 'queries-pw-7';
 const HISTORY_USER = 'kt1';
 const HISTORY_UID = 61_000;

@@ -4,7 +4,6 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import ssh2 from 'ssh2';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { optionalService } from '../../app/src/main/bridge/services';
 import { features } from '../../app/src/main/main/features';
@@ -28,10 +27,11 @@ import {
   write,
 } from '../../app/src/main/ssh';
 import { addKey, load, save, saveHost } from '../../app/src/main/vault';
+import { ed25519Pair } from '../fixtures/key-pair';
 import { connectionPids, startSshd, type TestSshd } from '../fixtures/sshd';
 import { run, type SshEnv, sshEnv, trust } from './helpers';
 
-const pair = ssh2.utils.generateKeyPairSync('ed25519');
+const pair = ed25519Pair();
 
 interface TestPage extends SessionPage {
   id: number;

@@ -1,6 +1,3 @@
-// Host-key trust with a real sshd: first use asks, a changed key is refused, and the connect time-out
-// stands still while the user answers.
-import ssh2 from 'ssh2';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PROMPT_MS, pendingPrompts } from '../../app/src/main/ssh';
 import {
@@ -11,11 +8,12 @@ import {
   saveHost,
   setKnownHost,
 } from '../../app/src/main/vault';
+import { ed25519Pair } from '../fixtures/key-pair';
 import { startSshd, type TestSshd } from '../fixtures/sshd';
 import { attempt, endAll, fakePage, type SshEnv, sshEnv, TRUST, trust, trusting } from './helpers';
 
 const PW = 'pw-Trust-9';
-const pair = ssh2.utils.generateKeyPairSync('ed25519');
+const pair = ed25519Pair();
 
 const HOSTKEY_UNTRUSTED = 'Connection canceled: the server fingerprint wasn’t trusted.';
 const HOSTKEY_CHANGED = 'Connection canceled: the server fingerprint changed (see “Known servers”).';

@@ -1,10 +1,11 @@
 // The shell channel's SSH window granted by what the page consumed, on the pinned SSH client's
 // internals against a real sshd: the server stops at what was granted, goes on by what was consumed,
 // and everything arrives. Fails when the client's internals change under the module.
-import { Client, type ClientChannel, utils } from 'ssh2';
+import { Client, type ClientChannel } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { OutputSource } from '../../app/src/main/outbatch';
 import { windowSource } from '../../app/src/main/ssh/ssh2-window';
+import { ed25519Pair } from '../fixtures/key-pair';
 import { startSshd, type TestSshd } from '../fixtures/sshd';
 
 const MIB = 1024 * 1024;
@@ -13,7 +14,7 @@ const OPENING_WINDOW = 2 * MIB;
 const LIMIT = MIB;
 const TOTAL = 8 * MIB;
 
-const keys = utils.generateKeyPairSync('ed25519');
+const keys = ed25519Pair();
 let sshd: TestSshd;
 let client: Client;
 

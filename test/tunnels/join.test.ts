@@ -2,16 +2,16 @@
 // stops for a while, and a request whose sender half-closes before the answer.
 import { randomBytes } from 'node:crypto';
 import { type Server, connect as tcpConnect } from 'node:net';
-import ssh2 from 'ssh2';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { closeAllFor as closeSessions, connect, type SessionPage, sessions } from '../../app/src/main/ssh';
 import { closeAllFor, list, open } from '../../app/src/main/tunnels';
 import { addKey } from '../../app/src/main/vault';
+import { ed25519Pair } from '../fixtures/key-pair';
 import { startSshd, type TestSshd } from '../fixtures/sshd';
 import { type SshEnv, sshEnv, trust } from '../ssh/helpers';
 import { type Listening, startEcho, until } from './helpers';
 
-const pair = ssh2.utils.generateKeyPairSync('ed25519');
+const pair = ed25519Pair();
 const page: SessionPage = { send: () => undefined, isDestroyed: () => false };
 
 let sshd: TestSshd;

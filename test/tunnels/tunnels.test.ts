@@ -2,7 +2,7 @@
 // for byte and with a real client, the port fallback, stopping and session ends, automatic tunnels.
 import { execFile } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
-import ssh2, { type Client } from 'ssh2';
+import type { Client } from 'ssh2';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { optionalService } from '../../app/src/main/bridge/services';
 import { loadFeatureModules } from '../../app/src/main/main/modules';
@@ -16,6 +16,7 @@ import {
 import { closeAllFor, list, open, SOCKS_HANDSHAKE_MS, stop, tunnels } from '../../app/src/main/tunnels';
 import { ipv6Text } from '../../app/src/main/tunnels/socks';
 import { addKey, saveHost } from '../../app/src/main/vault';
+import { ed25519Pair } from '../fixtures/key-pair';
 import { startSshd, type TestSshd } from '../fixtures/sshd';
 import { run, type SshEnv, sshEnv, trust } from '../ssh/helpers';
 import {
@@ -29,7 +30,7 @@ import {
   untilSettled,
 } from './helpers';
 
-const pair = ssh2.utils.generateKeyPairSync('ed25519');
+const pair = ed25519Pair();
 
 interface TestPage extends SessionPage {
   events: unknown[][];
