@@ -4,13 +4,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { pageSession, started, toastSays } from '../fixtures/page';
+import { type Call, calls, settle, waitHeld } from './files-calls';
 
 const session = pageSession('test/page/files-probe.ts');
 
 const f = (name: string, size = 10) => ({ name, type: 'file', size, mtime: 0 });
 const d = (name: string) => ({ name, type: 'dir', size: null, mtime: 0 });
-
-type Call = { op: string; args: any[] };
 
 interface Side {
   fid: string;
@@ -129,23 +128,6 @@ async function openBrowsers(
   return fake.page;
 }
 
-const calls = (page: Page, op: string): Promise<any[][]> =>
-  page.evaluate(
-    (op) => (globalThis as any).calls.filter((c: Call) => c.op === op).map((c: Call) => c.args),
-    op,
-  );
-const settle = (page: Page, op: string, envelope: unknown) =>
-  page.evaluate(
-    ({ op, envelope }) => {
-      const g = globalThis as any;
-      const resolve = g.waiting[op];
-      delete g.waiting[op];
-      resolve(envelope);
-    },
-    { op, envelope },
-  );
-const waitHeld = (page: Page, op: string) =>
-  page.waitForFunction((op) => !!(globalThis as any).waiting[op], op);
 const side = (page: Page, index: number) => page.locator('.file-browser').nth(index);
 const row = (page: Page, index: number, name: string) =>
   side(page, index).locator(`.fb-row[data-name="${name}"]`);

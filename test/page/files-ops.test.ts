@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { pageSession, started } from '../fixtures/page';
+import { type Call, calls, settle, waitHeld } from './files-calls';
 
 const session = pageSession('test/page/files-probe.ts');
 
@@ -21,8 +22,6 @@ const d = (name: string, fields: Record<string, unknown> = {}) => ({
   mtime: 0,
   ...fields,
 });
-
-type Call = { op: string; args: any[] };
 
 /**
  * A browser on `/home/ana` whose explorer answers from `folders`; the job requests (download, upload,
@@ -131,23 +130,6 @@ async function openBrowser(
 
 const settled = (page: Page) =>
   page.waitForFunction(() => !document.querySelector('.fb-status')?.textContent?.startsWith('Loading'));
-const calls = (page: Page, op: string): Promise<any[][]> =>
-  page.evaluate(
-    (op) => (globalThis as any).calls.filter((c: Call) => c.op === op).map((c: Call) => c.args),
-    op,
-  );
-const settle = (page: Page, op: string, envelope: unknown) =>
-  page.evaluate(
-    ({ op, envelope }) => {
-      const g = globalThis as any;
-      const resolve = g.waiting[op];
-      delete g.waiting[op];
-      resolve(envelope);
-    },
-    { op, envelope },
-  );
-const waitHeld = (page: Page, op: string) =>
-  page.waitForFunction((op) => !!(globalThis as any).waiting[op], op);
 const jobId = async (page: Page, op: string) => ((await calls(page, op)).at(-1) as any[])[1] as string;
 const job = (page: Page) => page.locator('.fb-job').last();
 const jobText = async (page: Page) => [
