@@ -51,7 +51,7 @@ async function askCopyClash(
 }
 
 /** Copies `items` of `source` into `folder`, a full path on this browser's server. */
-export async function copyInto(
+async function copyInto(
   ctx: FileBrowserContext,
   source: FileBrowserHandle,
   items: readonly CopyItem[],
@@ -142,7 +142,7 @@ function savedServers(ctx: FileBrowserContext): SavedServer[] {
 type Choice = { browser: FileBrowserHandle } | { hostId: string };
 
 /** "Copy to another server…" on the selected rows of this browser. */
-export async function openCopyDialog(ctx: FileBrowserContext, entries: readonly DirEntry[]): Promise<void> {
+async function openCopyDialog(ctx: FileBrowserContext, entries: readonly DirEntry[]): Promise<void> {
   const items = entries.map((entry) => copyItem(ctx, entry));
   if (items.length === 0) return;
   const { h, icon, t, toast, modal } = ctx.services;

@@ -9,10 +9,10 @@ import {
 import { type DirEntry, join, prettyPath } from './rules';
 
 /** The drag data type of entries dragged out of a browser; its value is their count. */
-export const filesDragType = 'application/x-kestrune-files';
+const filesDragType = 'application/x-kestrune-files';
 
 /** The page's drag marker: the hint banners show only while it is on. */
-export const DRAG_MARKER = 'file-dragging';
+const DRAG_MARKER = 'file-dragging';
 
 export interface FileDrag {
   panel: FileBrowserHandle;
@@ -23,7 +23,7 @@ export interface FileDrag {
 export const openFileBrowsers = new Set<FileBrowserHandle>();
 
 /** The drag under way out of a browser, or null; one per page. */
-export let fileDrag: FileDrag | null = null;
+let fileDrag: FileDrag | null = null;
 
 interface DropView {
   ctx: FileBrowserContext;
@@ -83,7 +83,7 @@ function clearView(view: DropView): void {
 const prettyOf = (view: DropView, folder: string | null) => prettyPath(folder, view.ctx.state.home) || '~';
 
 /** Ends the drag out of a browser, however it ended. */
-export function endFileDrag(): void {
+function endFileDrag(): void {
   fileDrag = null;
   document.body.classList.remove(DRAG_MARKER);
   for (const browser of openFileBrowsers) browser.dragEnd();

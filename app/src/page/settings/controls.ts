@@ -100,7 +100,7 @@ export interface NumberLimits {
  * What a committed number field's text stores: a finite number within the limits, read as typed;
  * an empty field reads as 0. Null: nothing is stored.
  */
-export function readNumber(text: string, { min, max, whole }: NumberLimits): number | null {
+function readNumber(text: string, { min, max, whole }: NumberLimits): number | null {
   const value = text.trim() === '' ? 0 : Number(text);
   if (whole && !Number.isInteger(value)) return null;
   return Number.isFinite(value) && value >= min && value <= max ? value : null;

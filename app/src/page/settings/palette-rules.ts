@@ -11,7 +11,7 @@ export interface PaletteItem {
 
 export type PaletteFilter = 'hosts' | 'snippets' | null;
 
-export const PALETTE_MAX_ROWS = 60;
+const PALETTE_MAX_ROWS = 60;
 
 /** Exact substrings win by position; otherwise the query's letters in order, runs counting more. */
 export function paletteScore(text: string, query: string): number {

@@ -256,10 +256,7 @@ function snippetItem(snippet: Rec): PaletteItem {
 }
 
 /** Every item the palette offers, in display order, for the pane in front at this moment. */
-export function buildPaletteItems(
-  filter: PaletteFilter = null,
-  pane: Pane | null = focusedPane(),
-): PaletteItem[] {
+function buildPaletteItems(filter: PaletteFilter = null, pane: Pane | null = focusedPane()): PaletteItem[] {
   const items: PaletteItem[] = [];
   if (filter !== 'snippets') items.push(...state.hosts.map(hostItem));
   if (filter !== 'hosts') items.push(...state.snippets.map(snippetItem));

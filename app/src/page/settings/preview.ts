@@ -18,7 +18,7 @@ const SAMPLE: readonly (readonly Piece[])[] = [
 let box: HTMLElement | null = null;
 
 /** Paints the preview box of the settings screen shown, if any. */
-export function renderSettingsPreview(): void {
+function renderSettingsPreview(): void {
   if (!box) return;
   const { colors } = resolveTermTheme(prefs.get('termTheme'), uiTheme());
   const family = prefs.get('fontFamily');

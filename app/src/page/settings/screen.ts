@@ -190,7 +190,7 @@ function terminalRows(): (HTMLElement | null)[] {
 }
 
 /** The log folder as shown: the home folder at its start written "~" (a whole folder name only). */
-export function shownFolder(path: string, home: string): string {
+function shownFolder(path: string, home: string): string {
   const base = home.replace(/[\\/]+$/, '');
   if (base === '' || !path.startsWith(base)) return path;
   const rest = path.slice(base.length);

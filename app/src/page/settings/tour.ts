@@ -19,7 +19,7 @@ export interface TourStep {
   text: string;
 }
 
-export const tourSteps: readonly TourStep[] = [
+const tourSteps: readonly TourStep[] = [
   { icon: 'terminal', title: 'tour.1.title', text: 'tour.1.text' },
   { icon: 'server', title: 'tour.2.title', text: 'tour.2.text' },
   { icon: 'key', title: 'tour.3.title', text: 'tour.3.text' },
@@ -170,7 +170,7 @@ export function startTour(n = 0): void {
 }
 
 /** Whether the account offer may be shown now. */
-export function accountOfferAllowed(): boolean {
+function accountOfferAllowed(): boolean {
   const sync = state.sync as Rec;
   return (
     !sync.signedIn &&
@@ -198,7 +198,7 @@ function benefit(iconName: string, key: string): HTMLElement {
 }
 
 /** The offer card; every way of closing it marks the offer as answered. */
-export function showAccountOffer(): void {
+function showAccountOffer(): void {
   let close = () => {};
   const then = (follow: () => void) => () => {
     close();

@@ -28,23 +28,23 @@ const marked = new Set<FileBrowserHandle>();
 let wired = false;
 
 /** Files from outside the page, while no tab or pane is being dragged. */
-export function isFileDrag(event: DragEvent): boolean {
+function isFileDrag(event: DragEvent): boolean {
   return Array.from(event.dataTransfer?.types ?? []).includes('Files') && dragState() === null;
 }
 
-export function paneAtElement(el: Element): Pane | null {
+function paneAtElement(el: Element): Pane | null {
   return allPanes().find((pane) => pane.el.contains(el)) ?? null;
 }
 
 /** The browser under the element: the one it is in, else the one filling a files-only pane. */
-export function filesPanelAtElement(el: Element): FileBrowserHandle | null {
+function filesPanelAtElement(el: Element): FileBrowserHandle | null {
   const inside = browserAtElement(el);
   if (inside) return inside;
   const pane = paneAtElement(el);
   return pane?.filesOnly ? browserOfPane(pane) : null;
 }
 
-export function resetFileDrag(): void {
+function resetFileDrag(): void {
   depth = 0;
   document.body.classList.remove(DRAGGING);
   for (const pane of allPanes()) pane.el.classList.remove(HOVER);
@@ -146,7 +146,7 @@ function baseName(path: string): string {
 }
 
 /** Local panes get the paths typed for the shell; remote ones upload into the shell's folder. */
-export async function uploadDroppedFiles(pane: Pane, files: File[]): Promise<void> {
+async function uploadDroppedFiles(pane: Pane, files: File[]): Promise<void> {
   const paths = diskPaths(files);
   if (paths.length === 0) return;
   if (isLocalTarget(pane.target)) {

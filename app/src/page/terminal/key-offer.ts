@@ -14,7 +14,7 @@ import { redraw } from '../vault/redraw';
 import { isLocalTarget, type Pane } from './model';
 
 /** Page-storage prefix of the servers never offered a key again by themselves. */
-export const NO_KEY_PREFIX = 'nokey:';
+const NO_KEY_PREFIX = 'nokey:';
 const NEW_KEY = '';
 
 /** `base`, or the first of base-2, base-3… that no vault key is named (case aside). */
