@@ -270,6 +270,25 @@ describe('inline suggestions', () => {
     expect(await sent()).toBe('git status --short');
   });
 
+  it('follows scrolling output once per frame, however many lines scroll', async () => {
+    const page = await openPane({ prefs: { predictMode: 'on' }, storage: { 'hist:h1': history } });
+    await page.keyboard.type('git st');
+    await server('git st');
+    await page.evaluate(() => {
+      const p = kestruneTerminal.allPanes()[0].predictor;
+      const render = p.render;
+      (globalThis as any).renders = 0;
+      p.render = function (this: unknown) {
+        (globalThis as any).renders++;
+        return render.call(this);
+      };
+    });
+    await server(`\r\n${Array.from({ length: 3000 }, (_, i) => `line ${i}`).join('\r\n')}\r\n${PROMPT}`);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await page.evaluate(() => (globalThis as any).renders)).toBeLessThan(10);
+    expect(await seen()).toMatchObject({ ghost: null, row: PROMPT });
+  });
+
   it('hides on Escape until the next key, and offers common commands only from two characters', async () => {
     const page = await openPane({ prefs: { predictMode: 'off' } });
     await page.keyboard.type('d');

@@ -65,6 +65,7 @@ export class PredictiveEcho {
   private quietDue = 0;
   private quietFiresAt = 0;
   timeoutTimer: ReturnType<typeof setTimeout> | null = null;
+  private scrollFrame: number | null = null;
   private readonly subscriptions: IDisposable[];
 
   constructor(terminal: Terminal, container: HTMLElement, options: PredictOptions) {
@@ -81,7 +82,23 @@ export class PredictiveEcho {
     this.layer = document.createElement('div');
     this.layer.className = 'predict-layer';
     container.append(this.layer);
-    this.subscriptions = [terminal.onResize(() => this.reset()), terminal.onScroll(() => this.render())];
+    this.subscriptions = [
+      terminal.onResize(() => this.reset()),
+      terminal.onScroll(() => this.renderAtFrame()),
+    ];
+  }
+
+  /**
+   * Output scrolls the terminal line by line, thousands of times a second: the layer follows once per
+   * frame, which is as often as it can be seen to move. Read per scroll, the input line's cells cost
+   * the terminal most of its speed while the user typed into streaming output.
+   */
+  private renderAtFrame(): void {
+    if (this.scrollFrame !== null) return;
+    this.scrollFrame = requestAnimationFrame(() => {
+      this.scrollFrame = null;
+      this.render();
+    });
   }
 
   private get buffer() {
@@ -441,8 +458,8 @@ export class PredictiveEcho {
 
   render(): void {
     this.ghost = null;
-    // Called on every drawn chunk and every scrolled line: with nothing to draw it neither queries,
-    // measures nor touches the page.
+    // Called on every drawn chunk and every frame that scrolled: with nothing to draw it neither
+    // queries, measures nor touches the page.
     if (!this.normalScreen() || !this.atBottom()) {
       this.clearLayer();
       return;
@@ -544,6 +561,7 @@ export class PredictiveEcho {
   }
 
   dispose(): void {
+    if (this.scrollFrame !== null) cancelAnimationFrame(this.scrollFrame);
     this.stopQuiet();
     this.stopTimeout();
     for (const subscription of this.subscriptions) subscription.dispose();
