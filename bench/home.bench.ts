@@ -4,7 +4,7 @@
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startApp } from '../test/fixtures/app';
+import { firstRunSeen, startApp } from '../test/fixtures/app';
 import { fleetFiles, median, pair } from './fleet';
 
 const QUERY = 'cache-0012';
@@ -51,7 +51,10 @@ async function measureStart(n: number, round: number, everything: boolean): Prom
   const old = new Date(Date.now() - 86_400_000);
   for (const name of ['vault.json', 'secrets.json']) utimesSync(join(data, name), old, old);
   const spawnedAt = Date.now();
-  const app = await startApp({ HOME: home, KESTRUNE_USER_DATA: data, SSH_AUTH_SOCK: '' });
+  // As on a new computer: a returning user's start would be measured with a second load of the page.
+  const app = await startApp({ HOME: home, KESTRUNE_USER_DATA: data, SSH_AUTH_SOCK: '' }, [], {
+    firstRun: true,
+  });
   try {
     const { page } = app;
     const alreadyThere = await page.evaluate(() => document.querySelector('.host-card[data-id]') !== null);
@@ -68,9 +71,8 @@ async function measureStart(n: number, round: number, everything: boolean): Prom
     const start = { firstCard: seenAt - spawnedAt, upperBound: alreadyThere };
     if (!everything)
       return { ...start, keyMedian: 0, keyMax: 0, slowFrames: 0, frameMedian: 0, save: 0, saveAndReload: 0 };
-    await page.waitForFunction(() => document.getElementById('app')?.dataset.ready === 'true', null, {
-      timeout: 60_000,
-    });
+    // The tour and the account offer marked seen (the page loads again) so that neither covers Home.
+    await firstRunSeen(page);
     // Let the start's probes and offers settle.
     await page.waitForTimeout(1500);
     await page.keyboard.press('Escape');
