@@ -495,6 +495,20 @@ describe('the badge', () => {
     await badge.dispatchEvent('click');
     await page.locator('.tunnels-dialog').waitFor();
   });
+
+  it('hides the badge and the tab’s count when the session ends, its tunnels having ended with it', async () => {
+    const { fake, page } = await openPane({
+      answers: { 'tunnels.list': { ok: true, data: [info({ id: 'a' }), info({ id: 'b' })] } },
+    });
+    await fake.fire('tunnels.onChanged', 's1');
+    const pane = await page.evaluateHandle(() => kestruneTunnels.paneBySession.get('s1'));
+    await page.waitForFunction((p: any) => p.tunnelCount === 2, pane);
+    // Past the badge refresh that follows the connection itself, which would hide a missing one here.
+    await page.waitForTimeout(500);
+    await fake.fire('ssh.onExit', 's1', 'Connection closed.', { clean: true });
+    await page.waitForFunction((p: any) => p.tunnelCount === 0, pane);
+    expect(await page.locator('.tunnel-badge').evaluate((el) => (el as HTMLElement).hidden)).toBe(true);
+  });
 });
 
 describe('after a reconnection', () => {

@@ -52,6 +52,8 @@ export interface LaterScreens {
   /** The session under a pane's file browser ended. */
   filesSessionEnded?(pane: Pane, reason: string): void;
   openPaneTunnels?(pane: Pane): void;
+  /** The session under a pane ended, and its tunnels with it. */
+  tunnelsSessionEnded?(pane: Pane): void;
   /** After a reconnection over SSH: the pane's hand-made tunnels again. */
   reopenPaneTunnels?(pane: Pane): void;
   learnServerHistory?(pane: Pane): void;

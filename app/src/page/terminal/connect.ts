@@ -355,6 +355,7 @@ export function handleSessionExit(pane: Pane, reason: string, info: { clean?: bo
   pane.el.classList.remove('logging');
   closeExplorer(pane);
   laterScreens().filesSessionEnded?.(pane, reason);
+  laterScreens().tunnelsSessionEnded?.(pane);
   if (pane.filesOnly) pane.el.classList.remove('files-ready');
   write(pane, '\r\n');
   greyLine(pane, [reason, t('conn.reconnect')].filter(Boolean).join(' '));

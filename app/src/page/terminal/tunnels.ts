@@ -518,12 +518,14 @@ function tunnelForm(
 /** The members this module gives the page's composition. */
 export function tunnelScreens(): Pick<
   LaterScreens,
-  'initTunnelPorts' | 'tunnelsChanged' | 'openPaneTunnels' | 'reopenPaneTunnels'
+  'initTunnelPorts' | 'tunnelsChanged' | 'openPaneTunnels' | 'tunnelsSessionEnded' | 'reopenPaneTunnels'
 > {
   return {
     initTunnelPorts,
     tunnelsChanged,
     openPaneTunnels,
+    // The back end ends a session's tunnels without a change event: the badge follows here.
+    tunnelsSessionEnded: (pane) => void refreshTunnelBadge(pane),
     reopenPaneTunnels: (pane) => void reopenPaneTunnels(pane),
   };
 }
