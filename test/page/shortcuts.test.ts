@@ -263,6 +263,18 @@ describe('rebinding', () => {
     expect(await button(page, 'splitRight').getAttribute('class')).not.toContain('custom');
   });
 
+  it('shows a rebound palette key in the sidebar at once, and the default again after the reset', async () => {
+    const page = await shortcutPage();
+    const cap = page.locator('.nav-btn kbd');
+    expect(await cap.textContent()).toBe('Ctrl+Shift+P');
+    await openShortcutSettings(page);
+    await button(page, 'palette').click();
+    await page.keyboard.press('Control+Alt+K');
+    expect(await cap.textContent()).toBe('Ctrl+Alt+K');
+    await page.locator('#set-shortcuts .btn', { hasText: 'Reset all shortcuts' }).click();
+    expect(await cap.textContent()).toBe('Ctrl+Shift+P');
+  });
+
   it('keeps the tab digit after Home is rebound, and the reset restores every label', async () => {
     const page = await shortcutPage();
     await openShortcutSettings(page);
