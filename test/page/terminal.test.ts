@@ -617,14 +617,53 @@ describe('closing one pane of a split', () => {
   });
 });
 
+const servers = [1, 2, 3].map((n) => ({
+  id: `h${n}`,
+  label: `web-${n}`,
+  host: `web${n}.test`,
+  protocol: 'ssh',
+}));
+
+/** Home's toolbar: its items on one row inside it, and whether the whole search prompt shows. */
+const homeToolbar = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.querySelector('.toolbar')!;
+    const box = el.getBoundingClientRect();
+    const input = el.querySelector('input')!;
+    const style = getComputedStyle(input);
+    const measure = document.createElement('canvas').getContext('2d')!;
+    measure.font = style.font;
+    const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    return {
+      items: el.children.length,
+      oneRow: [...el.children].every((child) => {
+        const b = child.getBoundingClientRect();
+        return b.top >= box.top && b.bottom <= box.bottom && b.height > box.height / 2 - 16;
+      }),
+      inside: el.scrollWidth <= el.clientWidth,
+      promptFits: measure.measureText(input.placeholder).width <= room,
+    };
+  });
+
+describe('Home’s toolbar', () => {
+  it.each([
+    ['en', 1280],
+    ['es', 1280],
+    ['en', 1024],
+    ['es', 1024],
+  ])('%s at %i px: one row, and the whole search prompt shows', async (lang, width) => {
+    fake = await session.open({
+      answers: { 'hosts.list': { ok: true, data: servers } },
+      storage: { 'kestrune.lang': lang, prefs: JSON.stringify({ onboarded: true }) },
+    });
+    await started(fake);
+    await fake.page.setViewportSize({ width, height: 800 });
+    expect(await homeToolbar(fake.page)).toEqual({ items: 6, oneRow: true, inside: true, promptFits: true });
+  });
+});
+
 describe('the tab bar at the smallest window', () => {
   const SMALLEST = { width: 820, height: 520 };
-  const servers = [1, 2, 3].map((n) => ({
-    id: `h${n}`,
-    label: `web-${n}`,
-    host: `web${n}.test`,
-    protocol: 'ssh',
-  }));
 
   /** Whether a click at the middle of the element lands on it (it is on screen and nothing covers it). */
   const reachable = (page: Page, selector: string) =>
@@ -706,25 +745,7 @@ describe('the tab bar at the smallest window', () => {
       // Home, and its toolbar on one row with the whole search prompt showing.
       await page.click('.tabbar > .tab:first-child');
       expect(await page.isVisible('.screen.home')).toBe(true);
-      const toolbar = await page.evaluate(() => {
-        const el = document.querySelector('.toolbar')!;
-        const box = el.getBoundingClientRect();
-        const input = el.querySelector('input')!;
-        const style = getComputedStyle(input);
-        const measure = document.createElement('canvas').getContext('2d')!;
-        measure.font = style.font;
-        const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-        return {
-          items: el.children.length,
-          oneRow: [...el.children].every((child) => {
-            const b = child.getBoundingClientRect();
-            return b.top >= box.top && b.bottom <= box.bottom && b.height > box.height / 2 - 16;
-          }),
-          inside: el.scrollWidth <= el.clientWidth,
-          promptFits: measure.measureText(input.placeholder).width <= room,
-        };
-      });
-      expect(toolbar).toEqual({ items: 6, oneRow: true, inside: true, promptFits: true });
+      expect(await homeToolbar(page)).toEqual({ items: 6, oneRow: true, inside: true, promptFits: true });
       expect(await sideways(page)).toEqual({ window: 0, app: 0, body: 0, page: 0, home: 8 });
     },
   );
