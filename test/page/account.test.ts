@@ -15,15 +15,16 @@ const signedOut = {
   pendingRecovery: null,
   notice: null,
 };
-const signedInStatus = {
+// Times relative to each page's opening, not to the file's loading: the file's tests take minutes.
+const signedInStatus = () => ({
   ...signedOut,
   signedIn: true,
   email: 'ana@example.com',
   lastSync: new Date(Date.now() - 90_000).toISOString(),
   syncing: false,
   error: null,
-};
-const deviceList = {
+});
+const deviceList = () => ({
   devices: [
     { id: 'd1', name: 'laptop', platform: 'linux', current: true, lastSeen: new Date().toISOString() },
     {
@@ -41,7 +42,7 @@ const deviceList = {
       lastSeen: new Date(Date.now() - 2 * 86_400_000).toISOString(),
     },
   ],
-};
+});
 
 const ok = (data?: unknown): Envelope => ({ ok: true, data });
 
@@ -52,7 +53,7 @@ async function openSettings(status: object, answers: Record<string, Envelope> = 
     answers: {
       'sync.status': ok(status),
       'sync.account': ok({ mfa: 'email' }),
-      'sync.devices': ok(deviceList),
+      'sync.devices': ok(deviceList()),
       ...answers,
     },
   });
@@ -95,7 +96,7 @@ describe('modes', () => {
       { ...signedOut, pendingRecovery: { email: 'ana@example.com', needTotp: true, sentAt: Date.now() } },
       'recover-code',
     ],
-    ['signed-in', signedInStatus, 'signed-in'],
+    ['signed-in', signedInStatus(), 'signed-in'],
   ];
   for (const lang of ['en-US', 'es-AR']) {
     test.each(statuses)(`%s (${lang})`, async (name, status, expected) => {
@@ -201,8 +202,8 @@ describe('signed-out forms', () => {
 
 describe('signed in', () => {
   test('devices: names, chips, system names and relative times; removing with wipe', async () => {
-    const fake = await openSettings(signedInStatus, {
-      'sync.removeDevice': ok({ devices: deviceList.devices.filter((d) => d.id !== 'd2') }),
+    const fake = await openSettings(signedInStatus(), {
+      'sync.removeDevice': ok({ devices: deviceList().devices.filter((d) => d.id !== 'd2') }),
     });
     const page = fake.page;
     await page.waitForSelector('.device-row');
@@ -225,7 +226,7 @@ describe('signed in', () => {
   });
 
   test('the authenticator dialog shows a QR code and the grouped secret; a wrong code shows it again', async () => {
-    const fake = await openSettings(signedInStatus, {
+    const fake = await openSettings(signedInStatus(), {
       'sync.totpStart': ok({
         otpauth: 'otpauth://totp/Kestrune:ana?secret=JBSWY3DPEHPK3PXP&issuer=Kestrune',
         totpSecret: 'JBSWY3DPEHPK3PXP',
@@ -250,7 +251,7 @@ describe('signed in', () => {
   });
 
   test('deleting the account toasts and turns the card to the signed-out form', async () => {
-    const fake = await openSettings(signedInStatus, {
+    const fake = await openSettings(signedInStatus(), {
       'sync.deleteCode': ok({ method: 'email' }),
       'sync.deleteAccount': ok(),
     });
@@ -270,7 +271,7 @@ describe('signed in', () => {
   });
 
   test('the remote sign-out notice shows once, with the erase text', async () => {
-    const fake = await openSettings(signedInStatus, { 'sync.ackNotice': ok(signedOut) });
+    const fake = await openSettings(signedInStatus(), { 'sync.ackNotice': ok(signedOut) });
     const page = fake.page;
     await fake.fire('sync.onStatus', { ...signedOut, notice: { kind: 'remote', wiped: true } });
     await page.waitForSelector('.modal');
@@ -284,7 +285,7 @@ describe('signed in', () => {
   });
 
   test('the sidebar badge: status text while signed in, "Sync stopped" with an error while signed out', async () => {
-    const fake = await openSettings(signedInStatus);
+    const fake = await openSettings(signedInStatus());
     const page = fake.page;
     expect(await page.textContent('.sync-badge')).toBe('Synced 2 minutes ago');
     await fake.fire('sync.onStatus', { ...signedOut, error: 'Can’t reach the sync server.' });

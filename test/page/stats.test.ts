@@ -45,6 +45,22 @@ const openPane = (page: Page) =>
 const asks = async (op: string) => (await fake.uses()).filter((u) => u.op === op).length;
 const poll = (page: Page) => page.evaluate(() => kestruneStats.pollServerStats());
 
+/**
+ * The page's clock at the first frame that shows an element of `selector` (with the text `text`, when
+ * given): timed in the page, so that the test's own delays under load do not count.
+ */
+const pageTime = async (page: Page, selector: string, text?: string): Promise<number> =>
+  (await (
+    await page.waitForFunction(
+      ([sel, wanted]) =>
+        [...document.querySelectorAll(sel)].some((el) => wanted === undefined || el.textContent === wanted)
+          ? performance.now()
+          : 0,
+      [selector, text] as const,
+      { polling: 'raf' },
+    )
+  ).jsonValue()) as number;
+
 function items(page: Page) {
   return page.evaluate(() =>
     [...document.querySelectorAll('.pane-stats:not([hidden]) .st-item')].map((item) => ({
@@ -159,16 +175,14 @@ describe('polling', () => {
   it('shows the strip 0.8 s after connecting without CPU, and with it after the quick second ask', async () => {
     const page = await statsPage({ 'ssh.stats': { ok: true, data: { ...sample, cpu: null } } });
     await openPane(page);
-    const start = Date.now();
-    await page.locator('.pane-stats:not([hidden])').waitFor();
-    const first = Date.now() - start;
-    expect(first).toBeGreaterThanOrEqual(700);
+    const start = await page.evaluate(() => performance.now());
+    const shownAt = await pageTime(page, '.pane-stats:not([hidden])');
+    expect(shownAt - start).toBeGreaterThanOrEqual(700);
     expect((await items(page)).map((item) => item.label)).toEqual(['Memory', 'Disk', 'Load', 'Up']);
     await fake.answer('ssh.stats', { ok: true, data: sample });
-    await page.locator('.pane-stats .st-item .st-label', { hasText: 'CPU' }).waitFor();
-    const second = Date.now() - start - first;
-    expect(second).toBeGreaterThanOrEqual(1_000);
-    expect(second).toBeLessThan(2_500);
+    const cpuAt = await pageTime(page, '.pane-stats .st-item .st-label', 'CPU');
+    expect(cpuAt - shownAt).toBeGreaterThanOrEqual(1_000);
+    expect(cpuAt - shownAt).toBeLessThan(2_500);
     expect(await asks('ssh.stats')).toBe(2);
     // Primed once per connection: another missing CPU value asks no quicker.
     await fake.answer('ssh.stats', { ok: true, data: { ...sample, cpu: null } });
