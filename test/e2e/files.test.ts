@@ -189,8 +189,9 @@ it('fills a files-only pane for an FTP server, with the permissions column and n
   expect(await page.locator('.ctx-item', { hasText: 'Go to this folder in the terminal' }).count()).toBe(0);
   await page.keyboard.press('Escape');
   await page.locator('.pane.files-ready .fb-row', { hasText: 'pub' }).dblclick();
+  // The old folder's count stands until the listing starts: the folder's name is what to wait for.
+  await expect.poll(() => page.locator('.pane.files-ready .fb-crumb.current').textContent()).toBe('pub');
   await settled();
-  expect(await page.locator('.pane.files-ready .fb-crumb.current').textContent()).toBe('pub');
   await page.locator('.pane.files-ready .fb-btn[aria-label="Parent folder"]').click();
   await settled();
   await page.mouse.move(0, 0);
