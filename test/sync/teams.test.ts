@@ -234,6 +234,34 @@ describe('admission', () => {
     });
   });
 
+  test('a confirmation whose member this computer’s own sync admitted first succeeds; one refused otherwise fails', async () => {
+    await me();
+    const { teamId, peers } = await ownTeam('editor', 'editor');
+    const [first, second] = peers as [Peer, Peer];
+    // The background delivery wins the race: the member is active when the confirmation's own arrives.
+    service.force(
+      '/v1/teams/confirm',
+      () => {
+        service.slipMember(teamId, { uid: first.uid, idPub: first.pub, status: 'active' });
+        return {
+          status: 409,
+          body: { error: 'not_waiting', message: 'That member is not waiting for this key.' },
+        };
+      },
+      1,
+    );
+    await expect(teamConfirm(teamId, first.uid, first.pub)).resolves.toBe(true);
+    // The sync the confirmation started is over before the next refusal is set up.
+    await syncNow();
+    // Still waiting after the refusal: the refusal is the answer.
+    service.force(
+      '/v1/teams/confirm',
+      { status: 409, body: { error: 'not_waiting', message: 'That member is not waiting for this key.' } },
+      1,
+    );
+    await expect(teamConfirm(teamId, second.uid, second.pub)).rejects.toThrow('not waiting');
+  });
+
   test('a viewer never delivers; an editor delivers to members it pinned', async () => {
     const teamId = 'b1d5c0de-0000-4000-8000-000000000001';
     const { owner, key, mine } = await joinTheirs(teamId, 'viewer');

@@ -6,7 +6,7 @@ import type { ShareItems } from '../../common/contract';
 import { isRecord } from '../../common/values';
 import { getLang, t } from '../i18n';
 import { dropTeam, setTeamRoles, shareToTeam, teamIdsInVault } from '../vault';
-import { api, type Reply } from './client';
+import { api, type Reply, SyncError } from './client';
 import { idFingerprint, open, openRaw, seal } from './crypto';
 import { alive, type RunGuard, type SyncScopeSpec, syncNow, syncScope } from './engine';
 import { IDENTITY_AAD, recordLabel } from './labels';
@@ -373,10 +373,24 @@ export async function teamConfirm(teamIdIn: unknown, uidIn: unknown, idPubIn: un
   pin(teamId, uid, idPub);
   saveState();
   if (version(members.keyVersion) === ring.kv && member.status !== 'active') {
-    await deliver(teamId, uid, idPub, ring);
+    try {
+      await deliver(teamId, uid, idPub, ring);
+    } catch (err) {
+      if (!(err instanceof SyncError && err.code === 'not_waiting' && (await admitted(teamId, uid, idPub))))
+        throw err;
+    }
   }
   background();
   return true;
+}
+
+/**
+ * The member is active with the identity confirmed: a sync of this computer's own, which hands the key
+ * to every pinned member, can get there between the pin and the confirmation's own delivery.
+ */
+async function admitted(teamId: string, uid: string, idPub: string): Promise<boolean> {
+  const member = (await readMembers(teamId)).members.find((m) => m.uid === uid);
+  return member?.status === 'active' && text(member.idPub) === idPub;
 }
 
 /**
