@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   dataWithHosts,
+  eachScreenful,
   keyedSshd,
   labEnv,
   type RunningApp,
@@ -101,15 +102,10 @@ async function commitNumber(key: string, value: string): Promise<void> {
 
 async function pictures(lang: string): Promise<void> {
   await openSettings();
-  const area = page.locator('.home-content');
-  const steps = await area.evaluate((el) => Math.ceil(el.scrollHeight / el.clientHeight));
-  for (let i = 0; i < steps; i++) {
-    await area.evaluate((el, n) => {
-      el.scrollTop = n * el.clientHeight;
-    }, i);
+  await eachScreenful(page.locator('.home-content'), async (n) => {
     await page.waitForTimeout(100);
-    await page.screenshot({ path: join(OUTPUT, `settings-screen-${lang}-${i + 1}.png`) });
-  }
+    await page.screenshot({ path: join(OUTPUT, `settings-screen-${lang}-${n}.png`) });
+  });
 }
 
 describe('the settings screen with the real back end', () => {

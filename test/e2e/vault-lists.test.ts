@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  closeTabs,
   keyedSshd,
   labEnv,
   type RunningApp,
@@ -254,19 +255,7 @@ describe('pictures', () => {
 
   it.each(['en', 'es'])('shows the empty snippets, known servers and trash in %s', async (lang) => {
     // A restored tab would ask about the forgotten host key again after the reload.
-    const closers = page.locator('.tabbar .tab .close');
-    for (let open = await closers.count(); open > 0; open--) {
-      await closers.first().click();
-      const closed = page.waitForFunction(
-        (n) => document.querySelectorAll('.tabbar .tab .close').length < n,
-        open,
-      );
-      const sure = page.locator('.modal .btn.primary');
-      // A connected tab may ask first.
-      await Promise.race([closed, sure.waitFor()]);
-      if (await sure.isVisible()) await sure.click();
-      await closed;
-    }
+    await closeTabs(page);
     // Snippets moved to the trash through the real back end, so that the trash is emptied with the toolbar.
     await page.evaluate(() =>
       (globalThis as any).api.snippets.save({ name: 'scratch', command: 'true', run: true }),

@@ -9,6 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DICTS } from '../../app/src/main/i18n/dicts';
 import { dictionaries } from '../../app/src/page/core/i18n';
 import {
+  closeTabs,
+  eachScreenful,
   keyedSshd,
   labEnv,
   type RunningApp,
@@ -369,13 +371,7 @@ async function openSettings(): Promise<void> {
 async function walkSettings(lang: Lang): Promise<void> {
   await openSettings();
   const area = page.locator('.home-content');
-  const steps = await area.evaluate((el) => Math.ceil(el.scrollHeight / el.clientHeight));
-  for (let i = 0; i < steps; i++) {
-    await area.evaluate((el, n) => {
-      el.scrollTop = n * el.clientHeight;
-    }, i);
-    await screen(lang, `settings-${i + 1}`);
-  }
+  await eachScreenful(area, (n) => screen(lang, `settings-${n}`));
   await area.evaluate((el) => {
     el.scrollTop = 0;
   });
@@ -517,22 +513,6 @@ async function walkUpdate(lang: Lang): Promise<void> {
   await page.waitForSelector('.update-card', { state: 'detached' });
 }
 
-/** Closes every tab, answering the question a connected tab asks. */
-async function closeTabs(): Promise<void> {
-  const closers = page.locator('.tabbar .tab .close');
-  for (let open = await closers.count(); open > 0; open--) {
-    await closers.first().click();
-    const closed = page.waitForFunction(
-      (n) => document.querySelectorAll('.tabbar .tab .close').length < n,
-      open,
-    );
-    const sure = page.locator('.modal .btn.primary');
-    await Promise.race([closed, sure.waitFor()]);
-    if (await sure.isVisible()) await sure.click();
-    await closed;
-  }
-}
-
 async function walk(lang: Lang): Promise<void> {
   count = 0;
   mkdirSync(join(OUTPUT, lang), { recursive: true });
@@ -548,7 +528,7 @@ async function walk(lang: Lang): Promise<void> {
   await walkTerminal(lang);
   await walkFiles(lang);
   await walkUpdate(lang);
-  await closeTabs();
+  await closeTabs(page);
 }
 
 /** Loads the page again as on a first start, so that the account offer shows. */
