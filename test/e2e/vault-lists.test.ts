@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  closeDrawer,
+  closeModal,
   closeTabs,
   keyedSshd,
   labEnv,
@@ -144,16 +146,6 @@ async function picture(name: string, lang: string): Promise<void> {
   await page.screenshot({ path: join(OUTPUT, `${name}-${lang}.png`) });
 }
 
-async function closeModal(): Promise<void> {
-  await page.keyboard.press('Escape');
-  await page.waitForSelector('.modal', { state: 'detached' });
-}
-
-async function closeDrawer(): Promise<void> {
-  await page.click('.drawer .drawer-head .icon-btn');
-  await page.waitForSelector('.drawer', { state: 'detached' });
-}
-
 describe('running a snippet', () => {
   it('a three-line snippet arrives as one paste and one carriage return only where bracketed paste is on', async () => {
     await page.locator('.host-card', { hasText: 'lab' }).first().dblclick();
@@ -201,12 +193,12 @@ describe('pictures', () => {
     await page.click('.drawer .delete-snippet');
     await page.waitForSelector('.modal');
     await picture('snippet-delete', lang);
-    await closeModal();
-    await closeDrawer();
+    await closeModal(page);
+    await closeDrawer(page);
     await page.click('.toolbar .btn.primary');
     await page.waitForSelector('.drawer .snippet-name');
     await picture('snippet-new', lang);
-    await closeDrawer();
+    await closeDrawer(page);
 
     await showView('trash');
     await page.waitForSelector('.trash-row');
@@ -214,11 +206,11 @@ describe('pictures', () => {
     await page.click('.trash-row[data-id="gone"] .trash-purge');
     await page.waitForSelector('.modal');
     await picture('trash-purge', lang);
-    await closeModal();
+    await closeModal(page);
     await page.click('.toolbar .btn.danger');
     await page.waitForSelector('.modal');
     await picture('trash-empty', lang);
-    await closeModal();
+    await closeModal(page);
 
     await showView('known');
     await page.waitForSelector('.known-card');
@@ -226,7 +218,7 @@ describe('pictures', () => {
     await page.click('.known-card[data-host="localhost"] .known-forget');
     await page.waitForSelector('.modal');
     await picture('known-forget', lang);
-    await closeModal();
+    await closeModal(page);
 
     await showView('hosts');
     await page.click(`.toolbar button:has-text("${importBtn}")`);
@@ -250,7 +242,7 @@ describe('pictures', () => {
     await page.click('.ctx-item:has-text("~/.ssh/config")');
     await page.waitForSelector('.import-drawer .pick-row');
     await picture('sshconfig-pick', lang);
-    await closeDrawer();
+    await closeDrawer(page);
   });
 
   it.each(['en', 'es'])('shows the empty snippets, known servers and trash in %s', async (lang) => {

@@ -9,6 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DICTS } from '../../app/src/main/i18n/dicts';
 import { dictionaries } from '../../app/src/page/core/i18n';
 import {
+  closeDrawer,
+  closeModal,
   closeTabs,
   eachScreenful,
   keyedSshd,
@@ -202,16 +204,6 @@ async function screen(lang: Lang, name: string): Promise<void> {
 
 const dialog = () => page.locator('.modal').last();
 
-async function closeModal(): Promise<void> {
-  await page.keyboard.press('Escape');
-  await page.waitForSelector('.modal', { state: 'detached' });
-}
-
-async function closeDrawer(): Promise<void> {
-  await page.click('.drawer .drawer-head .icon-btn');
-  await page.waitForSelector('.drawer', { state: 'detached' });
-}
-
 async function closeMenu(): Promise<void> {
   await page.keyboard.press('Escape');
   await page.waitForSelector('.ctx', { state: 'detached' });
@@ -289,13 +281,13 @@ async function walkEditor(lang: Lang): Promise<void> {
     await page.locator('.server-editor [name="protocol"]').selectOption(protocol);
     await screen(lang, `editor-new-${protocol}`);
   }
-  await closeDrawer();
+  await closeDrawer(page);
   await page.click('.host-card[data-id="lab"] .card-edit');
   await page.waitForSelector('.server-editor');
   await screen(lang, 'editor-saved');
   await page.locator('.drawer-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await screen(lang, 'editor-saved-end');
-  await closeDrawer();
+  await closeDrawer(page);
 }
 
 async function walkKeys(lang: Lang): Promise<void> {
@@ -309,7 +301,7 @@ async function walkKeys(lang: Lang): Promise<void> {
   await page.locator('.key-card .key-actions .icon-btn').nth(1).first().click();
   await dialog().locator('input').waitFor();
   await screen(lang, 'key-rename');
-  await closeModal();
+  await closeModal(page);
   await page.click('.toolbar .btn.primary');
   await page.waitForSelector('.key-editor');
   await page.fill('.key-editor input[type="text"]', `walk-${lang}`);
@@ -317,7 +309,7 @@ async function walkKeys(lang: Lang): Promise<void> {
   await page.click('.drawer-foot .btn.primary');
   await page.locator('.modal textarea').waitFor({ timeout: 20_000 });
   await screen(lang, 'key-public');
-  await closeModal();
+  await closeModal(page);
   await page.locator('.toolbar .btn', { hasText: say(lang, 'keys.importSsh') }).click();
   await page.waitForSelector('.scan-list .scan-row');
   await screen(lang, 'keys-ssh-folder');
@@ -330,7 +322,7 @@ async function walkLists(lang: Lang): Promise<void> {
   await page.click('.snippet-card[data-id="disk"]');
   await page.waitForSelector('.drawer .snippet-command');
   await screen(lang, 'snippet-editor');
-  await closeDrawer();
+  await closeDrawer(page);
 
   await showView('trash');
   await page.waitForSelector('.trash-row');
@@ -356,7 +348,7 @@ async function walkLists(lang: Lang): Promise<void> {
   await page.click('.ctx-item:has-text("~/.ssh/config")');
   await page.waitForSelector('.import-drawer .pick-row');
   await screen(lang, 'import-ssh-config');
-  await closeDrawer();
+  await closeDrawer(page);
 
   await showView('teams');
   await page.waitForSelector('.home-content :is(.team-empty, .empty-state, .empty-note, .set-card, p)');
@@ -425,7 +417,7 @@ async function walkOverlays(lang: Lang): Promise<void> {
   await page.keyboard.press('Control+/');
   await page.waitForSelector('.modal');
   await screen(lang, 'shortcut-help');
-  await closeModal();
+  await closeModal(page);
 }
 
 async function walkTerminal(lang: Lang): Promise<void> {
@@ -448,16 +440,16 @@ async function walkTerminal(lang: Lang): Promise<void> {
   await page.locator('.group.active .pane.focused .pane-stats').click();
   await page.locator('.top-table tbody tr').first().waitFor({ timeout: 15_000 });
   await screen(lang, 'statistics');
-  await closeModal();
+  await closeModal(page);
   await fromPaneMenu(say(lang, 'tunnel.menu'));
   await page.locator('.tunnels-dialog').waitFor();
   await page.locator('.tunnel-detected .hint').first().waitFor({ timeout: 15_000 });
   await screen(lang, 'tunnels');
-  await closeModal();
+  await closeModal(page);
   await fromPaneMenu(say(lang, 'installKey.action'));
   await dialog().waitFor();
   await screen(lang, 'key-install');
-  await closeModal();
+  await closeModal(page);
 }
 
 async function walkFiles(lang: Lang): Promise<void> {
@@ -476,7 +468,7 @@ async function walkFiles(lang: Lang): Promise<void> {
   await browser.locator('.fb-tool', { hasText: say(lang, 'files.newFolder') }).click();
   await dialog().locator('input').waitFor();
   await screen(lang, 'files-dialog');
-  await closeModal();
+  await closeModal(page);
   await browser.locator('.fb-row', { hasText: 'id_ed25519.pub' }).click({ button: 'right' });
   await page.waitForSelector('.ctx .ctx-item');
   await screen(lang, 'files-menu');
