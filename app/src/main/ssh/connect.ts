@@ -14,6 +14,7 @@ import { GreetingFilter } from './greeting';
 import { checkHostKey, fingerprint, type HostKeyRefusal, type HostKeyVerdict, keyTypeOf } from './hostkey';
 import { type Page, pageAlive } from './questions';
 import type { ResolvedConnection } from './resolve';
+import { poolPadding } from './ssh2-padding';
 
 export const DEFAULT_CONNECT_TIMEOUT_S = 20;
 export const DEFAULT_KEEPALIVE_S = 15;
@@ -180,6 +181,7 @@ function attempt(
       if (settled) return;
       settled = true;
       stopTimer();
+      poolPadding(client);
       client.once('close', () => {
         for (const jump of chain) endQuietly(jump);
       });

@@ -133,11 +133,12 @@ export class GreetingFilter extends Duplex {
   override _write(chunk: Buffer, _encoding: BufferEncoding, done: (err?: Error | null) => void): void {
     const inner = this.#inner;
     // The client writes each packet on its own: once the greeting is past, those of one turn of the
-    // loop (a forward's channel opening, end and close, window grants) leave in one write.
+    // loop (a forward's channel opening, end and close, window grants) leave in one write. The turn
+    // ends after the promise callbacks of the packets read in it, which write packets of their own.
     if (this.#pending === null && !this.#corked && !inner.destroyed) {
       this.#corked = true;
       inner.cork();
-      process.nextTick(() => {
+      setImmediate(() => {
         this.#corked = false;
         inner.uncork();
       });

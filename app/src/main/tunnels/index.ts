@@ -86,12 +86,23 @@ function sessionAlive(tunnel: Tunnel): boolean {
 
 function destroy(stream: Duplex): void {
   try {
-    // A channel's destroy ends it first, and ending one already ended makes a thrown-away error.
-    if (!(stream instanceof Socket) && stream.writableEnded) (stream as ClientChannel).close();
-    else stream.destroy();
+    stream.destroy();
   } catch {
     // Already gone.
   }
+}
+
+/**
+ * A channel's own destroy ends it before closing it, and ending one already ended makes a thrown-away
+ * error, stack and all: the stream machinery itself destroys every channel whose two sides ended.
+ */
+function closeOnceEnded(channel: ClientChannel): void {
+  const own = channel.destroy;
+  channel.destroy = function (this: ClientChannel) {
+    if (!this.writableEnded) return own.call(this);
+    this.close();
+    return this;
+  };
 }
 
 /**
@@ -130,6 +141,7 @@ function carry(tunnel: Tunnel, from: Duplex, to: Duplex): void {
  */
 function pipe(tunnel: Tunnel, first: Duplex, second: Duplex): void {
   tunnel.conns.add(first);
+  for (const side of [first, second]) if (!(side instanceof Socket)) closeOnceEnded(side as ClientChannel);
   let done = false;
   const finish = (gone?: Duplex) => {
     if (done) return;
