@@ -229,11 +229,13 @@ describe('switchLanguage', () => {
   onLanguageSwitch((lang) => heard.push(lang));
 
   interface StubElement {
-    dataset: { i18nTitle?: string };
+    dataset: { i18nTitle?: string; i18n?: string };
     title: string;
+    textContent?: string;
   }
   let storage: ReturnType<typeof fakeStorage>;
   let titled: StubElement[];
+  let worded: StubElement[];
   let root: { lang: string };
 
   beforeEach(() => {
@@ -244,11 +246,13 @@ describe('switchLanguage', () => {
       { dataset: { i18nTitle: 'pane.close' }, title: 'Cerrar el panel' },
       { dataset: { i18nTitle: 'files.toggle' }, title: '' },
     ];
+    worded = [{ dataset: { i18n: 'installKey.later' }, title: '', textContent: 'Ahora no' }];
     root = { lang: 'es' };
     Object.assign(globalThis, {
       document: {
         documentElement: root,
-        querySelectorAll: (selector: string) => (selector === '[data-i18n-title]' ? titled : []),
+        querySelectorAll: (selector: string) =>
+          selector === '[data-i18n-title]' ? titled : selector === '[data-i18n]' ? worded : [],
       },
     });
   });
@@ -256,7 +260,7 @@ describe('switchLanguage', () => {
     Reflect.deleteProperty(globalThis, 'document');
   });
 
-  it('makes the language current, remembers it and re-words the titled elements', () => {
+  it('makes the language current, remembers it and re-words the titled and worded elements', () => {
     switchLanguage('en');
     expect(getLang()).toBe('en');
     expect(t('common.cancel')).toBe('Cancel');
@@ -266,6 +270,7 @@ describe('switchLanguage', () => {
       dictionaries.en['pane.close'],
       dictionaries.en['files.toggle'],
     ]);
+    expect(worded[0]?.textContent).toBe(dictionaries.en['installKey.later']);
     expect(heard).toEqual(['en']);
     expect(initLanguage(storage, ['es'])).toBe('en');
   });
@@ -276,6 +281,7 @@ describe('switchLanguage', () => {
     expect(storage.data).toEqual({});
     expect(root.lang).toBe('es');
     expect(titled[0]?.title).toBe('Cerrar el panel');
+    expect(worded[0]?.textContent).toBe('Ahora no');
     expect(heard).toEqual([]);
   });
 

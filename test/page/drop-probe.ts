@@ -1,6 +1,8 @@
 // The page's bundle for desktop-drop and key-offer tests: the real composition, with the drop and
-// key-offer modules, the open tabs and the internal drag state reachable from the test.
+// key-offer modules, the open tabs, the internal drag state and the language switch reachable from
+// the test.
 import { composePage } from '../../app/src/page/compose';
+import { switchLanguage } from '../../app/src/page/core/i18n';
 import { state } from '../../app/src/page/core/state';
 import * as drop from '../../app/src/page/terminal/drop';
 import * as groups from '../../app/src/page/terminal/groups';
@@ -19,6 +21,7 @@ import * as sessions from '../../app/src/page/terminal/sessions';
   setDragState,
   showPaneMenu,
   state,
+  switchLanguage,
 };
 
 composePage();

@@ -91,6 +91,18 @@ describe('the key offer', () => {
     expect(await banner.textContent()).toBe(
       'You logged in with a password. Want to log in without one next time?Yes, set up a keyNot nowDon’t ask again',
     );
+    // A banner already standing follows a language switch, as the pane's own words do.
+    await page.evaluate(() => kestruneDrop.switchLanguage('es'));
+    expect(await banner.textContent()).toBe(
+      'Entraste con contraseña. ¿Querés entrar sin ella la próxima vez?Sí, configurar una claveAhora noNo preguntar más',
+    );
+    expect(await page.locator('.pane .bc-toggle').getAttribute('title')).toMatch(/^Lo que escribas/);
+    expect(
+      await page
+        .locator('.pane')
+        .evaluate((el) => ['.bc-toggle', '.pane-files'].map((s) => el.querySelector(s)?.textContent)),
+    ).toEqual(['RECIBE', 'Archivos']);
+    await page.evaluate(() => kestruneDrop.switchLanguage('en'));
     await banner.getByText('Don’t ask again').click();
     expect(await banner.count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('nokey:h1'))).toBe('1');

@@ -66,6 +66,7 @@ function showBanner(pane: Pane, host: HostLike | undefined): void {
       {
         type: 'button',
         class: primary ? 'btn small primary' : 'btn small',
+        'data-i18n': key,
         onclick: () => {
           banner.remove();
           // The pressed button is gone with the banner: typing goes back to the shell (and a dialog
@@ -80,7 +81,7 @@ function showBanner(pane: Pane, host: HostLike | undefined): void {
     'div',
     { class: 'pane-banner', role: 'status' },
     icon('key'),
-    h('span', { class: 'pane-banner-text' }, t('installKey.offer')),
+    h('span', { class: 'pane-banner-text', 'data-i18n': 'installKey.offer' }, t('installKey.offer')),
     button('installKey.yes', true, () => offerKeyInstall(pane, true)),
     button('installKey.later', false, () => {}),
     button('installKey.never', false, () => localStorage.setItem(NO_KEY_PREFIX + hostId, '1')),

@@ -43,8 +43,10 @@ export function setPaneStatus(pane: Pane, status: Pane['status']): void {
 export function setPaneReceivesBroadcast(pane: Pane, on: boolean): void {
   pane.noBroadcast = !on;
   pane.el.classList.toggle('bc-off', !on);
-  pane.bcToggle.textContent = t(on ? 'broadcast.badgeOn' : 'broadcast.badgeOff');
-  pane.bcToggle.title = t(on ? 'broadcast.badgeOnTip' : 'broadcast.badgeOffTip');
+  const word = on ? 'broadcast.badgeOn' : 'broadcast.badgeOff';
+  Object.assign(pane.bcToggle.dataset, { i18n: word, i18nTitle: `${word}Tip` });
+  pane.bcToggle.textContent = t(word);
+  pane.bcToggle.title = t(`${word}Tip`);
 }
 
 export function toggleTabBroadcast(group: TabGroup): void {

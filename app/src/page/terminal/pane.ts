@@ -62,6 +62,8 @@ function buildHead(title: string, target: PaneTarget, filesOnly: boolean, pane: 
         type: 'button',
         class: 'bc-toggle',
         title: t('broadcast.badgeOnTip'),
+        'data-i18n': 'broadcast.badgeOn',
+        'data-i18n-title': 'broadcast.badgeOnTip',
         onclick: stopped(() => setPaneReceivesBroadcast(pane(), Boolean(pane().noBroadcast))),
       },
       t('broadcast.badgeOn'),
@@ -99,7 +101,7 @@ function buildHead(title: string, target: PaneTarget, filesOnly: boolean, pane: 
     'div',
     { class: 'pane-head', draggable: 'true' },
     parts.dot,
-    envKey ? h('span', { class: `env-badge env-${target.env}` }, t(envKey)) : null,
+    envKey ? h('span', { class: `env-badge env-${target.env}`, 'data-i18n': envKey }, t(envKey)) : null,
     parts.bcToggle,
     parts.title,
     logBadge,
@@ -126,7 +128,7 @@ function buildFoot(pane: () => Pane): HTMLElement {
         onclick: () => toggleFiles(pane()),
       },
       icon('folder'),
-      t('files.short'),
+      h('span', { 'data-i18n': 'files.short' }, t('files.short')),
     ),
   );
 }

@@ -182,6 +182,10 @@ export function switchLanguage(code: string): void {
     for (const el of doc.querySelectorAll<HTMLElement>('[data-i18n-title]')) {
       el.title = t(el.dataset.i18nTitle ?? '');
     }
+    // Text drawn once and left standing, such as a pane's banner.
+    for (const el of doc.querySelectorAll<HTMLElement>('[data-i18n]')) {
+      el.textContent = t(el.dataset.i18n ?? '');
+    }
   }
   for (const listener of switchListeners) listener(code);
 }
