@@ -61,6 +61,20 @@ const pageTime = async (page: Page, selector: string, text?: string): Promise<nu
     )
   ).jsonValue()) as number;
 
+/** The page's clock in the task that shows the pane connected, which also starts the strip's delay. */
+const openedAt = (page: Page): Promise<number> =>
+  page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        const watch = new MutationObserver(() => {
+          if (!document.querySelector('.pane .dot:not(.wait):not(.off)')) return;
+          watch.disconnect();
+          done(performance.now());
+        });
+        watch.observe(document.body, { subtree: true, childList: true, attributes: true });
+      }),
+  );
+
 function items(page: Page) {
   return page.evaluate(() =>
     [...document.querySelectorAll('.pane-stats:not([hidden]) .st-item')].map((item) => ({
@@ -174,8 +188,9 @@ describe('the strip draws', () => {
 describe('polling', () => {
   it('shows the strip 0.8 s after connecting without CPU, and with it after the quick second ask', async () => {
     const page = await statsPage({ 'ssh.stats': { ok: true, data: { ...sample, cpu: null } } });
+    const opened = openedAt(page);
     await openPane(page);
-    const start = await page.evaluate(() => performance.now());
+    const start = await opened;
     const shownAt = await pageTime(page, '.pane-stats:not([hidden])');
     expect(shownAt - start).toBeGreaterThanOrEqual(700);
     expect((await items(page)).map((item) => item.label)).toEqual(['Memory', 'Disk', 'Load', 'Up']);
