@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Client } from 'ssh2';
+import { type Algorithms, Client } from 'ssh2';
 import { vi } from 'vitest';
 import {
   answerPrompt,
@@ -156,4 +156,20 @@ export function run(client: Client, command: string): Promise<string> {
 /** Resolves when the client has closed. */
 export function closed(client: Client): Promise<void> {
   return new Promise((done) => client.once('close', () => done()));
+}
+
+/** A plain SSH client signed in to `sshd` with `privateKey`; `algorithms` narrows what it offers. */
+export function signedIn(sshd: TestSshd, privateKey: string, algorithms?: Algorithms): Promise<Client> {
+  const client = new Client();
+  return new Promise((ready, fail) => {
+    client.once('ready', () => ready(client)).once('error', fail);
+    client.connect({
+      host: sshd.host,
+      port: sshd.port,
+      username: sshd.user,
+      privateKey,
+      readyTimeout: 10_000,
+      ...(algorithms && { algorithms }),
+    });
+  });
 }

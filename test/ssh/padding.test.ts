@@ -2,12 +2,12 @@
 // layout is taken over (so the pooled path is what runs) and the server reads every packet we send;
 // a method whose packets the layout cannot account for is left as it is.
 import { createHash, randomBytes } from 'node:crypto';
-import { Client } from 'ssh2';
+import type { Algorithms, Client } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { layoutOf, poolPadding } from '../../app/src/main/ssh/ssh2-padding';
 import { ed25519Pair } from '../fixtures/key-pair';
 import { startSshd, type TestSshd } from '../fixtures/sshd';
-import { run } from './helpers';
+import { run, signedIn } from './helpers';
 
 const keys = ed25519Pair();
 let sshd: TestSshd;
@@ -19,21 +19,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await sshd?.stop();
 });
-
-function connect(cipher: string, hmac: string[]): Promise<Client> {
-  const client = new Client();
-  return new Promise((ready, fail) => {
-    client.once('ready', () => ready(client)).once('error', fail);
-    client.connect({
-      host: sshd.host,
-      port: sshd.port,
-      username: sshd.user,
-      privateKey: keys.private,
-      readyTimeout: 10_000,
-      algorithms: { cipher: [cipher] as never, hmac: hmac as never },
-    });
-  });
-}
 
 /** Sends `data` to the server's sha256sum; every packet size from tiny to full comes in turn. */
 function hashOnServer(client: Client, data: Buffer): Promise<string> {
@@ -67,7 +52,7 @@ describe('pooled padding', () => {
   ])(
     '%s %s: the server reads every packet',
     async (cipher, hmac) => {
-      const client = await connect(cipher, hmac);
+      const client = await signedIn(sshd, keys.private, { cipher: [cipher], hmac } as Algorithms);
       try {
         poolPadding(client);
         const instance = (client as any)._protocol._cipher;

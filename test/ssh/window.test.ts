@@ -1,12 +1,13 @@
 // The shell channel's SSH window granted by what the page consumed, on the pinned SSH client's
 // internals against a real sshd: the server stops at what was granted, goes on by what was consumed,
 // and everything arrives. Fails when the client's internals change under the module.
-import { Client, type ClientChannel } from 'ssh2';
+import type { Client, ClientChannel } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { OutputSource } from '../../app/src/main/outbatch';
 import { windowSource } from '../../app/src/main/ssh/ssh2-window';
 import { ed25519Pair } from '../fixtures/key-pair';
 import { startSshd, type TestSshd } from '../fixtures/sshd';
+import { signedIn } from './helpers';
 
 const MIB = 1024 * 1024;
 /** What the client grants a channel when it opens it. */
@@ -20,17 +21,7 @@ let client: Client;
 
 beforeAll(async () => {
   sshd = await startSshd({ authorizedKeys: [keys.public] });
-  client = new Client();
-  await new Promise<void>((ready, fail) => {
-    client.once('ready', () => ready()).once('error', fail);
-    client.connect({
-      host: sshd.host,
-      port: sshd.port,
-      username: sshd.user,
-      privateKey: keys.private,
-      readyTimeout: 10_000,
-    });
-  });
+  client = await signedIn(sshd, keys.private);
 }, 30_000);
 
 afterAll(async () => {
