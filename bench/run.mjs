@@ -22,7 +22,11 @@ try {
       absWorkingDir: process.cwd(),
     });
     console.log(`\n## ${file}`);
-    execFileSync('node', [bundle], { stdio: 'inherit' });
+    // Every process a benchmark starts runs the back end's code as `npm start` runs it.
+    execFileSync('node', [bundle], {
+      stdio: 'inherit',
+      env: { ...process.env, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --max-semi-space-size=32`.trim() },
+    });
   }
 } finally {
   rmSync(out, { recursive: true, force: true });
