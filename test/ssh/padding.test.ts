@@ -1,6 +1,6 @@
 // Pooled packet padding on the pinned SSH client's ciphers against a real sshd: with each cipher the
-// layout is taken over (so the pooled path is what runs) and the server reads every packet we send;
-// a method whose packets the layout cannot account for is left as it is.
+// layout is taken over (so the pooled path is what runs) and the server reads every packet we send,
+// also under new keys; a method whose packets the layout cannot account for is left as it is.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Algorithms, Client } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -13,7 +13,8 @@ const keys = ed25519Pair();
 let sshd: TestSshd;
 
 beforeAll(async () => {
-  sshd = await startSshd({ authorizedKeys: [keys.public] });
+  // New keys after every MiB, so that each connection's cipher is made again while data flows.
+  sshd = await startSshd({ authorizedKeys: [keys.public], config: ['RekeyLimit 1M'] });
 }, 30_000);
 
 afterAll(async () => {
@@ -50,7 +51,7 @@ describe('pooled padding', () => {
     ['aes256-ctr', ['hmac-sha2-512']],
     ['aes192-ctr', ['hmac-sha1']],
   ])(
-    '%s %s: the server reads every packet',
+    '%s %s: the server reads every packet, before and after new keys',
     async (cipher, hmac) => {
       const client = await signedIn(sshd, keys.private, { cipher: [cipher], hmac } as Algorithms);
       try {
@@ -61,7 +62,10 @@ describe('pooled padding', () => {
         expect(original).toBeTypeOf('function');
         expect(layoutOf(instance, original)).not.toBeNull();
         const data = randomBytes(3 * 1024 * 1024 + 17);
-        expect(await hashOnServer(client, data)).toBe(createHash('sha256').update(data).digest('hex'));
+        const hash = createHash('sha256').update(data).digest('hex');
+        expect(await hashOnServer(client, data)).toBe(hash);
+        // The server asked for new keys on the way: a new cipher of the same kind, its layout read again.
+        expect((client as any)._protocol._cipher).not.toBe(instance);
         expect(await run(client, 'echo still-open')).toBe('still-open\n');
       } finally {
         client.end();
