@@ -12,6 +12,11 @@ interface Hold extends Queue {
 
 const outermost: Queue = { tail: Promise.resolve() };
 const current = new AsyncLocalStorage<Hold>();
+/**
+ * Holds in force. Without one the storage is switched off: while it is on, the runtime tracks every
+ * promise, timer and socket of the back end for it.
+ */
+let holding = 0;
 
 /** Runs `change` alone among the vault's changes, from its first read to its last write. */
 export function vaultChangeLock<T>(change: () => T | Promise<T>): Promise<T> {
@@ -25,10 +30,13 @@ export function vaultChangeLock<T>(change: () => T | Promise<T>): Promise<T> {
   });
   return before.then(async () => {
     const inner: Hold = { active: true, tail: Promise.resolve() };
+    holding++;
     try {
       return await current.run(inner, change);
     } finally {
       inner.active = false;
+      // What a finished hold left behind reads no hold then, as it would read an inactive one.
+      if (--holding === 0) current.disable();
       release();
     }
   });
