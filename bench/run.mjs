@@ -25,7 +25,10 @@ try {
     // Every process a benchmark starts runs the back end's code as `npm start` runs it.
     execFileSync('node', [bundle], {
       stdio: 'inherit',
-      env: { ...process.env, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --max-semi-space-size=32`.trim() },
+      env: {
+        ...process.env,
+        NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --max-semi-space-size=32`.trim(),
+      },
     });
   }
 } finally {
