@@ -59,6 +59,8 @@ function watchPreferences({ home, terminal }: PageScreens): void {
     else if (terminalOptionKeys.has(key)) terminal.applyTerminalOptions();
     else if (key === 'predictMode') terminal.resetPredictEngines();
     else if (key === 'suggestOn' || key === 'pathSuggest') terminal.redrawPredictions();
+    // The sidebar shows the palette's key.
+    else if (key === 'shortcuts') home.renderSidebar();
   });
   onLanguageSwitch(() => {
     void applyLanguage(home).catch(() => {});

@@ -51,23 +51,9 @@ function countBadge(n: number, highlight = false): HTMLElement | null {
   return n > 0 ? h('span', { class: highlight ? 'nav-count hot' : 'nav-count' }, n) : null;
 }
 
-let keyCapsFollow = false;
-
-/** A rebound palette key shows in the sidebar at once, not at its next drawing. */
-function followKeyCaps(): void {
-  if (keyCapsFollow) return;
-  keyCapsFollow = true;
-  prefs.on((key) => {
-    if (key !== 'shortcuts') return;
-    for (const cap of skeleton?.sidebar.querySelectorAll<HTMLElement>('kbd[data-action]') ?? [])
-      cap.textContent = shortcutLabel(cap.dataset.action ?? '');
-  });
-}
-
 export function renderSidebar(): void {
   const sidebar = skeleton?.sidebar;
   if (!sidebar) return;
-  followKeyCaps();
   const trash = state.trash ?? [];
   const secure = state.secureStorage;
   const parts: Array<Node | null> = [
@@ -97,7 +83,7 @@ export function renderSidebar(): void {
       { type: 'button', class: 'nav-btn small', onclick: () => screens.openPalette() },
       icon('search'),
       h('span', { class: 'nav-label' }, t('nav.palette')),
-      h('kbd', { 'data-action': 'palette' }, shortcutLabel('palette')),
+      h('kbd', null, shortcutLabel('palette')),
     ),
     h(
       'button',
