@@ -2,7 +2,7 @@
 // window's disk paths, the back end, a real sshd and a real local shell): a file dropped on an SSH pane
 // lands in the shell's current folder; paths dropped on a local pane are typed quoted, unrun. The hints
 // and the confirmation are pictured in both languages.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -21,25 +21,21 @@ import type { TestSshd } from '../fixtures/sshd';
 import { type Display, startDisplay } from '../fixtures/xvfb';
 
 const OUTPUT = 'test-output';
-// The paths the local shell must receive quoted; made here when missing and removed after.
-const ODD_PATHS = ['/tmp/a b', "/tmp/it's"];
 
 let base = '';
 let sshd: TestSshd;
 let display: Display;
 let app: RunningApp;
 let page: Page;
-const made: string[] = [];
+// The paths the local shell must receive quoted, in this file's own folder.
+let oddPaths: string[] = [];
 
 beforeAll(async () => {
   mkdirSync(OUTPUT, { recursive: true });
   let home = '';
   [{ base, home, sshd }, display] = await Promise.all([keyedSshd('drop'), startDisplay(1600, 1000)]);
-  for (const path of ODD_PATHS) {
-    if (existsSync(path)) continue;
-    writeFileSync(path, 'odd\n');
-    made.push(path);
-  }
+  oddPaths = [join(base, 'a b'), join(base, "it's")];
+  for (const path of oddPaths) writeFileSync(path, 'odd\n');
   const data = dataWithHosts(
     join(base, 'data'),
     [savedHost({ id: 'lab', label: 'lab-shell', port: sshd.port, username: sshd.user })],
@@ -52,7 +48,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   await Promise.all([sshd?.stop(), display?.stop()]);
-  for (const path of made) rmSync(path, { force: true });
   removeDir(base);
 });
 
@@ -120,17 +115,18 @@ it('paths dropped on a local pane reach the shell quoted, followed by one blank,
   await app.type(`IFS= read -r got; printf '%s' "$got" > '${record}'\n`);
   await page.waitForTimeout(500);
 
-  const drag = await dragFiles(ODD_PATHS);
+  const drag = await dragFiles(oddPaths);
   expect(await hintOf()).toBe('Drop to paste the path');
   await page.screenshot({ path: join(OUTPUT, 'drop-hint-paste-en.png') });
   await drag.finish();
-  // Nothing ran: the shell's read is still waiting for the end of its line.
+  // Typed (the terminal echoes it), and nothing ran: the shell's read still waits for its line's end.
+  await app.shows(/it'\\''s'/);
   await page.waitForTimeout(1000);
   expect(existsSync(record)).toBe(false);
   await page.keyboard.press('Enter');
   const until = Date.now() + 10_000;
   while (!existsSync(record) && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
-  expect(readFileSync(record, 'utf8')).toBe(`'/tmp/a b' '/tmp/it'\\''s' `);
+  expect(readFileSync(record, 'utf8')).toBe(`'${base}/a b' '${base}/it'\\''s' `);
 }, 90_000);
 
 it('pictures the hints and the confirmation in Spanish', async () => {

@@ -56,6 +56,12 @@ async function reload(fake: FakePage): Promise<void> {
   await fake.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
 }
 
+/**
+ * Session storage reaches the browser process in the background, so a reload at once can come first
+ * and find what the page had before: a person does not reload within that time.
+ */
+const storageReached = () => new Promise((done) => setTimeout(done, 1500));
+
 const check = (page: Page) => page.evaluate(() => (globalThis as any).__updateCard().check());
 
 describe('the card drawn by phase', () => {
@@ -270,9 +276,8 @@ describe('buttons', () => {
     );
     expect(await cardView(page)).toMatchObject({ title: 'Downloading Kestrune 2.0.1' });
 
-    // Session storage reaches the browser process in the background; a reload at once can come first.
     expect(await page.evaluate(() => sessionStorage.getItem('kestrune.updateCard'))).toContain('2.0.0');
-    await new Promise((done) => setTimeout(done, 1500));
+    await storageReached();
     await reload(fake);
     expect(await cardView(page)).toBeNull();
     await fake.fire('update.onStatus', downloading(40));
@@ -316,11 +321,13 @@ describe('after a reload', () => {
     });
     expect(await cardView(fake.page)).toBeNull();
     await check(fake.page);
+    await storageReached();
     await reload(fake);
     expect(await cardView(fake.page)).toMatchObject({ title: 'Checking for updates…' });
     await fake.fire('update.onStatus', status({ phase: 'uptodate', manual: false }));
     expect(await toasts(fake.page)).toEqual(['toast info: You’re on the latest version (0.1.0).']);
     // Answered, the flag is gone: the next load shows no checking card.
+    await storageReached();
     await reload(fake);
     expect(await cardView(fake.page)).toBeNull();
   });
