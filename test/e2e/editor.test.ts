@@ -176,7 +176,9 @@ describe('the server editor', () => {
     // Back on the listening port for the next steps.
     await field('port').fill(String(sshd.port));
     await page.click('.drawer-foot .btn:not(.primary)');
-    await page.waitForFunction(() => document.querySelectorAll('.toast').length > 0);
+    // The first save's toast may still stand: the record tells when this one landed. (Another test's
+    // server, with the same accounts, can listen on the port above.)
+    await expect.poll(() => vault().hosts.find((host: any) => host.id === id).port).toBe(sshd.port);
   });
 });
 
