@@ -11,8 +11,28 @@ const session = pageSession('test/update/card-probe.ts');
 
 const TOTAL = 123_731_968;
 
+/**
+ * This harness's browser context can give a reloaded file document a session storage of its own, now
+ * and then under load (the application's window keeps its one across reloads), so `reload` carries the
+ * storage over itself in the window's name, which a reload keeps, and it is put back before the page's
+ * scripts run.
+ */
+const CARRIED = 'kestrune-test-storage:';
+
+function putCarriedStorage(prefix: string): void {
+  if (!window.name.startsWith(prefix)) return;
+  const kept: Record<string, string> = JSON.parse(window.name.slice(prefix.length));
+  window.name = '';
+  sessionStorage.clear();
+  for (const [key, value] of Object.entries(kept)) sessionStorage.setItem(key, value);
+}
+
 async function open(options: PageOptions = {}): Promise<FakePage> {
-  const fake = await session.open({ document: session.documentUrl(), ...options });
+  const fake = await session.open({
+    document: session.documentUrl(),
+    beforeLoad: (page) => page.addInitScript(putCarriedStorage, CARRIED),
+    ...options,
+  });
   await started(fake);
   return fake;
 }
@@ -49,18 +69,15 @@ const toasts = (page: Page) =>
 
 /** Reloads the page and waits until it asked the updater's status and drew what that answered. */
 async function reload(fake: FakePage): Promise<void> {
+  await fake.page.evaluate((prefix) => {
+    window.name = prefix + JSON.stringify({ ...sessionStorage });
+  }, CARRIED);
   await fake.page.reload();
   await started(fake);
   const asked = async () => (await fake.uses()).some((u) => u.kind === 'request' && u.op === 'update.status');
   await expect.poll(asked).toBe(true);
   await fake.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
 }
-
-/**
- * Session storage reaches the browser process in the background, so a reload at once can come first
- * and find what the page had before: a person does not reload within that time.
- */
-const storageReached = () => new Promise((done) => setTimeout(done, 1500));
 
 const check = (page: Page) => page.evaluate(() => (globalThis as any).__updateCard().check());
 
@@ -277,7 +294,6 @@ describe('buttons', () => {
     expect(await cardView(page)).toMatchObject({ title: 'Downloading Kestrune 2.0.1' });
 
     expect(await page.evaluate(() => sessionStorage.getItem('kestrune.updateCard'))).toContain('2.0.0');
-    await storageReached();
     await reload(fake);
     expect(await cardView(page)).toBeNull();
     await fake.fire('update.onStatus', downloading(40));
@@ -321,13 +337,11 @@ describe('after a reload', () => {
     });
     expect(await cardView(fake.page)).toBeNull();
     await check(fake.page);
-    await storageReached();
     await reload(fake);
     expect(await cardView(fake.page)).toMatchObject({ title: 'Checking for updates…' });
     await fake.fire('update.onStatus', status({ phase: 'uptodate', manual: false }));
     expect(await toasts(fake.page)).toEqual(['toast info: You’re on the latest version (0.1.0).']);
     // Answered, the flag is gone: the next load shows no checking card.
-    await storageReached();
     await reload(fake);
     expect(await cardView(fake.page)).toBeNull();
   });
