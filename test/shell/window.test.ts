@@ -308,10 +308,7 @@ describe('dropped files', () => {
     const w = await open();
     await w.page.evaluate(() => {
       const g = globalThis as any;
-      document.addEventListener('dragover', (e) => {
-        e.preventDefault();
-        g.over = true;
-      });
+      document.addEventListener('dragover', (e) => e.preventDefault());
       document.addEventListener('drop', (e) => {
         e.preventDefault();
         g.dropped = Array.from(e.dataTransfer!.files).map((f) => [f.name, api.pathForFile(f)]);
@@ -319,13 +316,9 @@ describe('dropped files', () => {
     });
     const cdp = await w.page.context().newCDPSession(w.page);
     const data = { items: [], files, dragOperationsMask: 1 };
-    const drag = (type: 'dragEnter' | 'dragOver' | 'drop') =>
-      cdp.send('Input.dispatchDragEvent', { type, x: 100, y: 100, data });
-    await drag('dragEnter');
-    await drag('dragOver');
-    // As with a person's drag, the drop comes after the page has taken the files over it.
-    await w.page.waitForFunction(() => (globalThis as any).over);
-    await drag('drop');
+    for (const type of ['dragEnter', 'dragOver', 'drop']) {
+      await cdp.send('Input.dispatchDragEvent', { type: type as 'drop', x: 100, y: 100, data });
+    }
     await w.page.waitForFunction(() => (globalThis as any).dropped);
     expect(await w.page.evaluate(() => (globalThis as any).dropped)).toEqual([
       ['servers.csv', files[0]],
