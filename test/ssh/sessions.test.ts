@@ -137,12 +137,14 @@ async function shellRun(page: TestPage, id: string, line: string, mark: string) 
 
 /**
  * One exit event for a connection the server dropped: closed, or, when the reset reaches the client
- * before the close, the connection's own error as it passes through (a write's, when the client's
- * last packets leave after the server was killed).
+ * before the close, the connection's own error as it passes through (a write's, reset or broken pipe,
+ * when the client's last packets leave after the server was killed).
  */
 function expectDropped(exits: unknown[][]): void {
   expect(exits).toHaveLength(1);
-  expect(['Connection closed.', 'read ECONNRESET', 'write ECONNRESET']).toContain(exits[0]![0]);
+  expect(['Connection closed.', 'read ECONNRESET', 'write ECONNRESET', 'write EPIPE']).toContain(
+    exits[0]![0],
+  );
 }
 
 describe('shell sessions', () => {
