@@ -167,18 +167,18 @@ describe('the server editor', () => {
     const id = vault().hosts.find((host: any) => host.label === 'lab kt1').id;
     await page.click(`.host-card[data-id="${id}"] .card-edit`);
     await page.waitForSelector('.server-editor details[open]');
+    // An earlier save's toast may still stand: the record tells when each save landed. (Another test's
+    // server, with the same accounts, can listen on the port above.)
+    const saved = () => vault().hosts.find((host: any) => host.id === id);
     await field('port').fill(String(sshd.port + 1));
     await page.click('.drawer-foot .btn:not(.primary)');
+    await expect.poll(() => saved().port).toBe(sshd.port + 1);
     await toastSays('Server updated.');
-    const changed = vault().hosts.find((host: any) => host.id === id);
-    expect(changed.port).toBe(sshd.port + 1);
-    for (const learned of ['lastAuth', 'os', 'osCheckedAt']) expect(changed).not.toHaveProperty(learned);
+    for (const learned of ['lastAuth', 'os', 'osCheckedAt']) expect(saved()).not.toHaveProperty(learned);
     // Back on the listening port for the next steps.
     await field('port').fill(String(sshd.port));
     await page.click('.drawer-foot .btn:not(.primary)');
-    // The first save's toast may still stand: the record tells when this one landed. (Another test's
-    // server, with the same accounts, can listen on the port above.)
-    await expect.poll(() => vault().hosts.find((host: any) => host.id === id).port).toBe(sshd.port);
+    await expect.poll(() => saved().port).toBe(sshd.port);
   });
 });
 
