@@ -13,12 +13,13 @@ import { addKey, setKnownHost, useSecureStorage } from '../app/src/main/vault';
 import { createFakeSecureStorage } from '../app/src/shell/secure-storage.fake';
 import type { AppWindow } from '../app/src/shell/window';
 import { startSshd } from '../test/fixtures/sshd';
+import { quantile } from './text';
 
 const BIG_BYTES = 1024 * 1024 * 1024;
 const TREE_FILES = 10_000;
 const TREE_FILE_BYTES = 4096;
 const MEMORY_LIMIT = 64 * 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 const work = mkdtempSync(join(tmpdir(), 'kestrune-bench-'));
 process.env.KESTRUNE_USER_DATA = join(work, 'data');
@@ -228,9 +229,13 @@ try {
     console.log(
       `${c.label}: Kestrune ${c.unit(m.ms)} (${(m.ms / 1000).toFixed(2)} s) | OpenSSH sftp ${ourCipher} ${c.unit(s.ms)} (${(s.ms / 1000).toFixed(2)} s) → ratio ${(s.ms / m.ms).toFixed(2)}× | OpenSSH sftp default cipher ${c.unit(d.ms)} → ratio ${(d.ms / m.ms).toFixed(2)}×`,
     );
-    // The machine may be shared: each round's own pair shows how far the figures wander.
-    const rounds = mine.map((m, i) => `${((theirsSame[i]?.ms ?? 0) / m.ms).toFixed(2)}×`).join(', ');
-    console.log(`  ratio to OpenSSH sftp ${ourCipher} in each round: ${rounds}`);
+    // The machine may be shared: each round's own pair shows how far the figures wander, and their
+    // median is not thrown by one lucky or unlucky run of either side the way a best-of figure is.
+    const paired = mine.map((m, i) => (theirsSame[i]?.ms ?? 0) / m.ms);
+    const rounds = paired.map((ratio) => `${ratio.toFixed(2)}×`).join(', ');
+    console.log(
+      `  ratio to OpenSSH sftp ${ourCipher} in each round: ${rounds}; median ${quantile(paired, 0.5).toFixed(2)}×`,
+    );
     if (c.label.includes('1 GiB')) {
       const growth = Math.max(...mine.map((r) => r.growth));
       console.log(
