@@ -44,7 +44,7 @@ import {
 
 const CLOSED = 'The file browser was closed. Open it again.';
 const BAD_PATH = 'Invalid path.';
-const BAD_NAME = 'Invalid name (it can’t be empty or contain “/”).';
+const BAD_NAME = 'Invalid name (it can’t be empty or contain "/").';
 const BAD_MODE = 'Invalid permissions (they must look like 644 or 755).';
 const NOT_FOUND = 'It doesn’t exist (or was just deleted).';
 const SSH_ONLY = 'Only for SSH servers (it uses a command on the server).';
@@ -194,8 +194,8 @@ describe('listing and changes', () => {
 
     const cases: [string, string, string | RegExp][] = [
       ['one', ' uno ', join(path, 'uno')],
-      ['uno', 'two', 'There’s already something called “two” in that folder.'],
-      ['uno', 'made', 'There’s already something called “made” in that folder.'],
+      ['uno', 'two', 'There’s already something called "two" in that folder.'],
+      ['uno', 'made', 'There’s already something called "made" in that folder.'],
       ['uno', '../escape', BAD_NAME],
       ['uno', '..', BAD_NAME],
       ['uno', '', BAD_NAME],

@@ -2,11 +2,15 @@
 // reporter's timing, the archive command's verdict and the parallel removal workers.
 import { describe, expect, it } from 'vitest';
 import {
+  cancel,
   eachParallel,
   entryName,
+  type FileAdapter,
   jobs,
   localChild,
   REMOVE_PARALLEL,
+  register,
+  remove,
   reporter,
   safeLocalName,
   startJob,
@@ -16,7 +20,7 @@ import {
 } from '../../app/src/main/files';
 import type { AppWindow } from '../../app/src/shell/window';
 
-const BAD_NAME = 'Invalid name (it can’t be empty or contain “/”).';
+const BAD_NAME = 'Invalid name (it can’t be empty or contain "/").';
 
 describe('local names', () => {
   it('on Windows replace forbidden characters and a trailing run of dots and blanks', () => {
@@ -185,5 +189,28 @@ describe('parallel removal workers', () => {
     expect(done.length).toBeLessThan(5);
     await new Promise((r) => setTimeout(r, 100));
     expect(done.sort()).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('keep the emptied folder when cancelled during its last files, and answer cancelled', async () => {
+    const page = { isDestroyed: () => false, send: () => undefined } as unknown as AppWindow;
+    const removedDirs: string[] = [];
+    let started = 0;
+    const adapter = {
+      kind: 'sftp',
+      list: async () => ['a', 'b', 'c'].map((name) => ({ name, type: 'file', size: 1 })),
+      removeFile: async () => {
+        // All three are in flight when the cancel comes: no file step is left to notice it.
+        if (++started === 3) cancel('rm-last');
+        await new Promise((r) => setTimeout(r, 5));
+      },
+      removeDir: async (path: string) => {
+        removedDirs.push(path);
+      },
+      abort: async () => undefined,
+    } as unknown as FileAdapter;
+    const fid = register(page, adapter);
+    const answer = await remove(page, fid, [{ path: '/srv/old', type: 'dir' }], 'rm-last');
+    expect(answer).toEqual({ cancelled: true, files: 3 });
+    expect(removedDirs).toEqual([]);
   });
 });

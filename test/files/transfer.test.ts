@@ -43,7 +43,7 @@ import { freshFolder, openAs, own, startLab, type TestPage, testPage } from '../
 const BAD_JOB = 'Invalid transfer.';
 const LOCAL_DIR = 'The destination folder doesn’t exist.';
 const TOO_DEEP = 'Too many nested folders.';
-const BAD_NAME = 'Invalid name (it can’t be empty or contain “/”).';
+const BAD_NAME = 'Invalid name (it can’t be empty or contain "/").';
 const SSH_ONLY = 'Only for SSH servers (it uses a command on the server).';
 const BIG = 512 * 1024 * 1024;
 
@@ -255,7 +255,10 @@ describe('downloads', () => {
     await expect(
       download(win, sftp, 'deep', [{ path: join(path, 'deep'), type: 'dir', size: 0 }], local),
     ).rejects.toThrow(TOO_DEEP);
-    // Uploads walk the local disk with the same limit.
+    // Uploads walk the local disk with the same limit, the deepest allowed folder's files included.
+    const into = freshFolder(sshd, 'kt1').path;
+    expect(await upload(win, sftp, 'up', [join(path, 'ok')], into, 'overwrite')).toMatchObject({ files: 1 });
+    expect(readFileSync(join(into, 'ok', levels(32), 'leaf'), 'utf8')).toBe('deep');
     await expect(upload(win, sftp, 'up', [join(path, 'deep')], path, 'overwrite')).rejects.toThrow(TOO_DEEP);
   });
 

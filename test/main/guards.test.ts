@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  boundedList,
   choice,
   editChoice,
   eraseFlag,
@@ -41,10 +40,6 @@ describe('argument guards', () => {
     expect(() => importText('x'.repeat(5 * 1024 * 1024 + 1))).toThrow('The file is too large (max. 5 MB).');
     expect(() => importText(42)).toThrow('The file is too large (max. 5 MB).');
     expect(fileItems([])).toEqual([]);
-    expect(boundedList('x')).toEqual([]);
-    expect(boundedList([1, 'a'])).toEqual([1, 'a']);
-    expect(boundedList(new Array(10_000).fill(0))).toHaveLength(10_000);
-    expect(() => boundedList(new Array(10_001).fill(0))).toThrow('Invalid path.');
     expect(() => fileItems('x')).toThrow('Invalid path.');
     expect(uploadPaths(['/a', '/b c'])).toEqual(['/a', '/b c']);
     for (const bad of [['/a', 'b'], ['/a', 3], '/a', [''], new Array(10_001).fill('/a')]) {

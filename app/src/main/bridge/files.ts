@@ -6,10 +6,10 @@ import { downloadsDir } from '../../shell/system';
 import { t } from '../i18n';
 import {
   asSent,
-  boundedList,
   editChoice,
   fileItems,
   itemType,
+  list,
   policy,
   record,
   remoteStr,
@@ -138,7 +138,7 @@ export const fileRoutes: Route[] = [
   ),
   serve(
     'files.copy',
-    [fid, fid, remoteStr, boundedList, remoteStr, policy],
+    [fid, fid, remoteStr, list, remoteStr, policy],
     'files',
     'copy',
     (page, from, to, job, items, dir, clash) => [page, from, to, job, items, dir, clash],

@@ -78,11 +78,6 @@ export function fileItems(value: unknown): unknown[] {
   return value;
 }
 
-/** Item lists of copies: a list bounded like `fileItems`; anything that is not a list gives an empty one. */
-export function boundedList(value: unknown): unknown[] {
-  return Array.isArray(value) ? fileItems(value) : [];
-}
-
 /** Upload lists: every entry an absolute path given as text, at most 10,000 of them. */
 export function uploadPaths(value: unknown): string[] {
   const ok =

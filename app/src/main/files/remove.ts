@@ -85,6 +85,8 @@ export async function remove(
     }
     await eachParallel(own, REMOVE_PARALLEL, removeFile);
     for (const folder of folders) await removeTree(folder, depth + 1);
+    // Removing the emptied folder is a step of its own: a cancel during its last files keeps it.
+    checkCancelled(job);
     await adapter.removeDir(path);
   }
 

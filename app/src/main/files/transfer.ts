@@ -163,7 +163,10 @@ function nextFile(steps: readonly Step[], at: number): FileStep | null {
   return null;
 }
 
-/** Walks local paths (following links) into the plan: folders and regular files, names sorted. */
+/**
+ * Walks local paths (following links) into the plan: folders and regular files, names sorted. The
+ * nesting limit counts folders, as a download's walk does: the files of the deepest allowed folder go too.
+ */
 async function walkLocal(
   job: TransferJob,
   plan: Plan,
@@ -172,9 +175,9 @@ async function walkLocal(
   depth: number,
 ): Promise<void> {
   checkCancelled(job);
-  if (depth > MAX_DEPTH) throw tooDeep();
   const found = await stat(from);
   if (found.isDirectory()) {
+    if (depth > MAX_DEPTH) throw tooDeep();
     plan.steps.push({ kind: 'dir', to });
     const names = (await readdir(from)).sort();
     for (const name of names) await walkLocal(job, plan, join(from, name), posix.join(to, name), depth + 1);
