@@ -86,6 +86,12 @@ describe('saved tunnels', () => {
       ':9000 → localhost:3000',
     ],
     [{ type: 'dynamic', bind: '127.0.0.1', localPort: 1080, remoteHost: '', remotePort: 0 }, ':1080 (SOCKS)'],
+    // Any free port reads as the 0 it is saved as, except where a local forward shows *.
+    [{ type: 'dynamic', bind: '127.0.0.1', localPort: 0, remoteHost: '', remotePort: 0 }, ':0 (SOCKS)'],
+    [
+      { type: 'remote', bind: '', localPort: 3000, remoteHost: 'localhost', remotePort: 0 },
+      ':0 → localhost:3000',
+    ],
   ])('%j reads %s', (spec, label) => {
     expect(tunnelLabel(spec)).toBe(label);
   });

@@ -481,6 +481,22 @@ describe('the badge', () => {
       'remote: 8080 → 127.0.0.1:3000\ndynamic: 1080 → localhost:',
     );
     expect(await badge.getAttribute('class')).toBe('tunnel-badge');
+    // A language switch leaves the lines standing; the words of a badge without tunnels follow it.
+    await page.evaluate(() => kestruneTunnels.switchLanguage('es'));
+    await page.waitForTimeout(100);
+    expect(await badge.getAttribute('title')).toBe(
+      'remote: 8080 → 127.0.0.1:3000\ndynamic: 1080 → localhost:',
+    );
+    await fake.answer('tunnels.list', { ok: true, data: [] });
+    await page.evaluate(() => kestruneTunnels.switchLanguage('en'));
+    await page.waitForFunction(
+      () => document.querySelector('.tunnel-badge')?.getAttribute('title') === 'Tunnels open in this session',
+    );
+    await page.evaluate(() => kestruneTunnels.switchLanguage('es'));
+    await page.waitForFunction(
+      () =>
+        document.querySelector('.tunnel-badge')?.getAttribute('title') === 'Túneles abiertos en esta sesión',
+    );
 
     await fake.answer('tunnels.list', {
       ok: true,

@@ -28,7 +28,7 @@ import { createPredictor, setPredictMode } from './terminal/predict-pane';
 import { promptDirectory } from './terminal/predict-rules';
 import { connectionFlow } from './terminal/sessions';
 import { statsConnected, wireServerStats } from './terminal/stats';
-import { tunnelScreens } from './terminal/tunnels';
+import { refreshTunnelBadges, tunnelScreens } from './terminal/tunnels';
 import { homeScreen } from './vault';
 import { editorPanes } from './vault/editor';
 import { plugVaultEditors } from './vault/editor-screens';
@@ -58,10 +58,11 @@ export function builtScreens(): PageScreens {
       ...filesScreens(),
       ...accountScreens(),
       applyTheme,
-      // A new language: what Home and the tab bar show is drawn again in it.
+      // A new language: what Home, the tab bar and the panes' tunnel badges show is drawn again in it.
       rewordScreens: () => {
         redraw().renderHome();
         renderTabBar();
+        refreshTunnelBadges();
       },
       termTheme: () => ({ ...currentTermColors() }),
       defaultFontFamily: () => defaultFontStack,

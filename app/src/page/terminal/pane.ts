@@ -89,8 +89,8 @@ function buildHead(title: string, target: PaneTarget, filesOnly: boolean, pane: 
           {
             class: 'tunnel-badge',
             hidden: true,
+            // Worded by the badge's refresh (a line per tunnel), after a language switch too.
             title: t('tunnel.badgeTip'),
-            'data-i18n-title': 'tunnel.badgeTip',
             onclick: () => openTunnels(pane()),
           },
           icon('tunnel'),

@@ -94,6 +94,11 @@ export async function refreshTunnelBadge(pane: Pane): Promise<void> {
   badge.title = shown.lines.length ? shown.lines.join('\n') : pageServices.t('tunnel.badgeTip');
 }
 
+/** Every pane's badge again, as after a language switch. */
+export function refreshTunnelBadges(): void {
+  for (const pane of allPanes()) void refreshTunnelBadge(pane);
+}
+
 /** One change event: every open dialog hears it, and the badges of the session's panes follow. */
 export function tunnelsChanged(sessionId: string): void {
   for (const listener of [...tunnelChangeListeners]) listener(sessionId);

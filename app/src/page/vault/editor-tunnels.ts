@@ -16,12 +16,17 @@ function filled(value: unknown): string {
   return value === null || value === undefined || value === '' || value === 0 ? '' : String(value);
 }
 
+/** A port as the rule shows it: 0 stays 0 (any free port); only a missing one is empty. */
+function portText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
 export function tunnelLabel(spec: TunnelLike): string {
-  const localPort = filled(spec.localPort);
   const remoteHost = String(spec.remoteHost ?? '');
-  if (spec.type === 'dynamic') return `:${localPort} (SOCKS)`;
-  if (spec.type === 'remote') return `:${filled(spec.remotePort)} → ${remoteHost}:${localPort}`;
-  return `:${localPort || '*'} → ${remoteHost}:${filled(spec.remotePort)}`;
+  if (spec.type === 'dynamic') return `:${portText(spec.localPort)} (SOCKS)`;
+  if (spec.type === 'remote')
+    return `:${portText(spec.remotePort)} → ${remoteHost}:${portText(spec.localPort)}`;
+  return `:${filled(spec.localPort) || '*'} → ${remoteHost}:${portText(spec.remotePort)}`;
 }
 
 /** The description; without a real port (a saved tunnel) the asked-for local port stands in. */
