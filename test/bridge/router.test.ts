@@ -344,13 +344,18 @@ describe('bounds', () => {
   it.each([
     ['files.remove', (list: unknown) => ['f', list]],
     ['files.download', (list: unknown) => ['f', 'j', list, '']],
-    ['files.copy', (list: unknown) => ['a', 'b', 'j', list, '/d', 'skip']],
   ])('%s takes 10,000 items and refuses 10,001 before the module is called', async (op, args) => {
     registerAll();
     expect((await bridge.ask(op, ...args(items(10_000)))).ok).toBe(true);
     calls.length = 0;
     expect(await bridge.ask(op, ...args(items(10_001)))).toEqual({ ok: false, message: 'Invalid path.' });
     expect(calls).toEqual([]);
+  });
+
+  it('files.copy passes a list of any length', async () => {
+    registerAll();
+    expect((await bridge.ask('files.copy', 'a', 'b', 'j', items(10_001), '/d', 'skip')).ok).toBe(true);
+    expect(calls).toHaveLength(1);
   });
 
   it.each([
