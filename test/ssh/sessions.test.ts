@@ -281,6 +281,7 @@ describe('the start line', () => {
     ['~/my files', '', "cd $HOME/'my files'\n"],
     ['~bob/src', 'make', "cd ~bob/'src' && make\n"],
     ['~bob', '', 'cd ~bob\n'],
+    ['~ana@corp/projects', '', "cd ~ana@corp/'projects'\n"],
     ["/tmp/it's", '', "cd '/tmp/it'\\''s'\n"],
     ['~$(touch x)/sub', '', "cd '~$(touch x)/sub'\n"],
     ['~`id`', '', "cd '~`id`'\n"],

@@ -119,8 +119,11 @@ export function shellQuote(text: string): string {
   return `'${text.replaceAll("'", `'\\''`)}'`;
 }
 
-/** A home folder ("$HOME") or a user's one ("~name"), the only parts a start folder leaves to the shell. */
-const EXPANDABLE = /^(\$HOME|~[A-Za-z0-9._][A-Za-z0-9._-]*)\/?$/;
+/**
+ * A home folder ("$HOME") or a user's one ("~name", a domain account's "~name@domain" too), the only
+ * parts a start folder leaves to the shell.
+ */
+const EXPANDABLE = /^(\$HOME|~[A-Za-z0-9._][A-Za-z0-9._@-]*)\/?$/;
 
 /** A start folder as one shell word; only a home prefix is left for the shell to expand. */
 export function folderWord(dir: string): string {
