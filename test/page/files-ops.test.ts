@@ -76,7 +76,10 @@ async function openBrowser(
             );
           },
           pickDir: () => ok(null),
-          pickUpload: () => ok([]),
+          pickUpload: (kind: string) => {
+            record('pickUpload', [kind]);
+            return ok([]);
+          },
           defaultDir: quick('defaultDir', '/home/me/Downloads'),
           reveal: quick('reveal'),
           mkdir: quick('mkdir'),
@@ -167,6 +170,7 @@ describe('job rows', () => {
     const cases: [unknown, string, string][] = [
       [{ phase: 'scan', files: 4 }, 'Preparing… 4 files', '0%'],
       [{ phase: 'transfer', bytes: 512, total: 2048, files: 0, filesTotal: 1 }, '512 B / 2 KB · 25%', '25%'],
+      [{ phase: 'transfer', bytes: 29, total: 100, files: 0, filesTotal: 1 }, '29 B / 100 B · 29%', '29%'],
       [
         { phase: 'transfer', bytes: 1536, total: 2048, files: 1, filesTotal: 3, name: 'b.txt' },
         '2 of 3: b.txt · 1.5 KB / 2 KB · 75%',
@@ -282,6 +286,18 @@ describe('upload', () => {
   const many = Array.from({ length: 12 }, (_, i) => `n${String(i + 1).padStart(2, '0')}.txt`);
   const existing = many.slice(0, 10).map((name) => f(name));
   const locals = many.map((name) => `/local/src/${name}`);
+
+  it('asks the picker for files or for folders, as the menu entry says', async () => {
+    const page = await openBrowser({ '/home/ana': home });
+    for (const entry of ['Upload files…', 'Upload folder…']) {
+      await page.locator('.fb-tool', { hasText: 'Upload' }).first().click();
+      await page.locator('.ctx-item', { hasText: entry }).click();
+    }
+    await page.waitForFunction(
+      () => (globalThis as any).calls.filter((c: any) => c.op === 'pickUpload').length === 2,
+    );
+    expect(await calls(page, 'pickUpload')).toEqual([['files'], ['dir']]);
+  });
 
   it('lists the first 8 clashes and "…", and sends the chosen policy or nothing', async () => {
     const page = await openBrowser({ '/home/ana': [...existing, d('sub')], '/home/ana/sub': [] });

@@ -899,7 +899,7 @@ export function openFileBrowser(services: BrowserServices, options: FileBrowserO
 
   function uploadItems(folder: () => string): MenuEntry[] {
     if (!ops().upload) return [];
-    const pickAndUpload = async (kind: string) => {
+    const pickAndUpload = async (kind: 'files' | 'dir') => {
       try {
         const paths = ((await call(api.files.pickUpload(kind))) as string[]) ?? [];
         if (paths.length > 0) ops().upload?.(ctx, paths, folder());
@@ -909,7 +909,7 @@ export function openFileBrowser(services: BrowserServices, options: FileBrowserO
     };
     return [
       { label: t('files.uploadFiles'), action: () => void pickAndUpload('files') },
-      { label: t('files.uploadDir'), action: () => void pickAndUpload('dirs') },
+      { label: t('files.uploadDir'), action: () => void pickAndUpload('dir') },
     ];
   }
 

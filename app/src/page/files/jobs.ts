@@ -43,7 +43,8 @@ export function newJobId(): string {
 
 export function percentOf(bytes: number | undefined, total: number | undefined): number {
   if (!total) return 0;
-  return Math.min(100, Math.floor(((bytes ?? 0) / total) * 100));
+  // Multiplied first: 29 / 100 × 100 is 28.999… in floating point.
+  return Math.min(100, Math.floor(((bytes ?? 0) * 100) / total));
 }
 
 type Translate = FileBrowserContext['services']['t'];

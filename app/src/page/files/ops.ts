@@ -54,7 +54,8 @@ export async function downloadEntries(
     );
     if (result?.cancelled) return job.finish('cancelled');
     job.finish('done', {
-      text: t('files.downloaded', { n: result?.files ?? 0, dir: lastPart(folder) || folder }),
+      // The folder's last part, or the whole path when it ends in a separator (a drive's root).
+      text: t('files.downloaded', { n: result?.files ?? 0, dir: folder.split(/[/\\]/).pop() || folder }),
       reveal: result?.paths?.[0],
     });
   } catch (error) {
