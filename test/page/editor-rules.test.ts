@@ -16,14 +16,10 @@ describe('parsePastedAddress', () => {
     ['db1:2200', { host: 'db1', port: 2200 }],
     // The leading -p wins over the others.
     ['ssh -p 1 u@db1:2 -p 3', { host: 'db1', username: 'u', port: 1 }],
-    // Addresses with a scheme: the scheme is the protocol, never part of the user.
-    ['ssh://deploy@db1:2222', { host: 'db1', username: 'deploy', port: 2222, protocol: 'ssh' }],
-    ['SFTP://u@db1/', { host: 'db1', username: 'u', protocol: 'sftp' }],
-    [
-      'ftps://backup@files.example.test:990',
-      { host: 'files.example.test', username: 'backup', port: 990, protocol: 'ftps' },
-    ],
-    ['ftp://db1', { host: 'db1', protocol: 'ftp' }],
+    // Addresses with a scheme are no ssh command line: they stay as typed, the scheme never a user.
+    ['ssh://deploy@db1:2222', null],
+    ['SFTP://u@db1/', null],
+    ['ftp://db1', null],
     ['db1', null],
     ['ssh', null],
     ['', null],

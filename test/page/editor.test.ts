@@ -232,11 +232,11 @@ describe('a new server', () => {
     ],
     ['deploy@db1:2200', { host: 'db1', username: 'deploy', port: '2200', protocol: 'ssh', open: true }],
     ['root@10.0.0.5', { host: '10.0.0.5', username: 'root', port: '22', protocol: 'ssh', open: false }],
+    // An address with a scheme is no ssh command line: it stays as typed.
     [
-      'ftp://files.example.test',
-      { host: 'files.example.test', username: '', port: '21', protocol: 'ftp', open: false },
+      'sftp://u@db1:2022',
+      { host: 'sftp://u@db1:2022', username: '', port: '22', protocol: 'ssh', open: false },
     ],
-    ['sftp://u@db1:2022', { host: 'db1', username: 'u', port: '2022', protocol: 'sftp', open: true }],
     ['db1', { host: 'db1', username: '', port: '22', protocol: 'ssh', open: false }],
     ['fe80::1', { host: 'fe80::1', username: '', port: '22', protocol: 'ssh', open: false }],
   ])('a pasted %j fills the form', async (pasted, expected) => {

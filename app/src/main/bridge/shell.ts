@@ -18,7 +18,7 @@ export function useShell(replacement: Partial<BridgeShell> | null): void {
 export const dialogs = (): Dialogs => current.dialogs;
 export const opener = (): Opener => current.opener;
 
-/** Test runs open no folder, file place or web page in the desktop. */
+/** Test runs open no folder, file place or web page in the desktop: the setting counts once set, even empty. */
 export function noOpen(): boolean {
-  return !!process.env.KESTRUNE_TEST_NO_OPEN;
+  return process.env.KESTRUNE_TEST_NO_OPEN !== undefined;
 }

@@ -3,6 +3,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { posix } from 'node:path';
 import { type Opener, systemOpener } from '../../shell/opener';
+import { noOpen } from '../bridge/shell';
 import { t } from '../i18n';
 
 let opener: Opener = systemOpener;
@@ -82,7 +83,7 @@ async function textEditor(path: string): Promise<void> {
 
 /** Opens an edit copy; `mode` is the server file's, when known. */
 export async function openLocal(path: string, mode?: number): Promise<void> {
-  if (process.env.KESTRUNE_TEST_NO_OPEN) return;
+  if (noOpen()) return;
   const risky = runnable(posix.basename(path.replaceAll('\\', '/')), mode);
   if (!risky) {
     try {

@@ -6,15 +6,13 @@ export interface PastedAddress {
   host: string;
   username?: string;
   port?: number;
-  protocol?: 'ssh' | 'sftp' | 'ftp' | 'ftps';
 }
 
 // An ssh command line or user@host:port: "ssh", "-p N" before or after, a user without "@", blanks
-// or "/" (so that "scheme://user" never passes for a user), a host without blanks, ":" or "@".
+// or "/" (so that an address with a scheme, "ssh://user@host", stays as typed instead of giving the
+// user "ssh://user"), a host without blanks, ":" or "@".
 const COMMAND_FORM =
   /^(ssh\s+)?(?:-p\s*(\d+)\s+)?(?:([^@\s/]+)@)?([^\s:@]+)(?::(\d{1,5}))?(?:\s+-p\s*(\d+))?$/;
-// The addresses the servers' search box reads as targets; the scheme names the protocol.
-const ADDRESS_FORM = /^(ssh|sftp|ftps?):\/\/(?:([^@\s/]+)@)?([^\s:/@]+)(?::(\d{1,5}))?\/?$/i;
 
 /**
  * What the host field's text fills in, or null when it is to stay as typed: a plain host name, an
@@ -22,16 +20,6 @@ const ADDRESS_FORM = /^(ssh|sftp|ftps?):\/\/(?:([^@\s/]+)@)?([^\s:/@]+)(?::(\d{1
  */
 export function parsePastedAddress(text: string): PastedAddress | null {
   const trimmed = text.trim();
-  const url = ADDRESS_FORM.exec(trimmed);
-  if (url) {
-    const found: PastedAddress = {
-      host: url[3]!,
-      protocol: url[1]!.toLowerCase() as PastedAddress['protocol'],
-    };
-    if (url[2]) found.username = url[2];
-    if (url[4]) found.port = Number(url[4]);
-    return found;
-  }
   const match = COMMAND_FORM.exec(trimmed);
   if (!match) return null;
   const [, ssh, portBefore, user, host, portColon, portAfter] = match;

@@ -351,10 +351,6 @@ export function buildServerEditor(drawer: DrawerState): HTMLElement {
     if (!found) return;
     hostInput.value = found.host;
     if (found.username !== undefined) userInput.value = found.username;
-    if (found.protocol && found.protocol !== protocol.value) {
-      protocol.value = found.protocol;
-      onEditorProtocolChange();
-    }
     if (found.port !== undefined) {
       portInput.value = String(found.port);
       advanced.open = true;
