@@ -593,6 +593,7 @@ describe('preview', () => {
         f('i200.png'),
         f('big.iso'),
         f('gone'),
+        f('empty.txt'),
       ],
     });
     await page.evaluate(() => {
@@ -610,6 +611,7 @@ describe('preview', () => {
       g.previews = {
         '/home/ana/crlf.txt': text('one\r\ntwo\r\nthree\r\n', true),
         '/home/ana/unix.txt': text('one\ntwo\nthree\n'),
+        '/home/ana/empty.txt': text(''),
         '/home/ana/i16.png': { ok: true, data: { kind: 'image', size: 90, dataUrl: png(16) } },
         '/home/ana/i100.png': { ok: true, data: { kind: 'image', size: 90, dataUrl: png(100) } },
         '/home/ana/i200.png': { ok: true, data: { kind: 'image', size: 90, dataUrl: png(200) } },
@@ -632,6 +634,10 @@ describe('preview', () => {
       expect(await dialog(page).locator('.fb-pv-info').textContent()).toBe(info);
       await close();
     }
+    // An empty file has no lines to number: its one empty line is the trailing one, dropped.
+    await open('empty.txt');
+    expect(await dialog(page).locator('.fb-pv-nums').textContent()).toBe('');
+    await close();
     const images: [string, string, string][] = [
       ['i16.png', '128px', '90 B · 16×16px'],
       ['i100.png', '300px', '90 B · 100×100px'],
@@ -647,6 +653,10 @@ describe('preview', () => {
       expect(await dialog(page).locator('.fb-pv-info').textContent()).toBe(info);
       await close();
     }
+    // An empty file has no lines to number: its one empty line is the trailing one, dropped.
+    await open('empty.txt');
+    expect(await dialog(page).locator('.fb-pv-nums').textContent()).toBe('');
+    await close();
     await open('big.iso');
     expect(await dialog(page).locator('.fb-pv-body').textContent()).toBe(
       'It’s too big to preview. Download it or open it with “Edit”.',

@@ -225,6 +225,14 @@ describe('sorting, filtering and selection', () => {
     expect(await selected(page)).toEqual(['data', 'docs', 'www']);
     await page.keyboard.press('Shift+ArrowUp');
     expect(await selected(page)).toEqual(['data', 'docs']);
+    // A click starts the next Shift move from the clicked row, not from the last range's end.
+    await page.locator('.fb-row', { hasText: 'file2' }).click();
+    await page.keyboard.press('Shift+ArrowDown');
+    expect(await selected(page)).toEqual(['file2', 'file10']);
+    await page.locator('.fb-row', { hasText: 'www' }).click();
+    await page.locator('.fb-row', { hasText: 'docs' }).click({ modifiers: ['Shift'] });
+    await page.keyboard.press('Shift+ArrowUp');
+    expect(await selected(page)).toEqual(['data', 'docs', 'www']);
     await page.keyboard.press('End');
     expect(await selected(page)).toEqual(['file10']);
     await page.keyboard.press('Shift+Home');
@@ -239,6 +247,18 @@ describe('sorting, filtering and selection', () => {
     expect(await statusText(page)).toBe('6 selected · 4.8 MB');
     await page.keyboard.press('/');
     expect(await page.evaluate(() => document.activeElement?.className)).toBe('fb-filter');
+    // Ctrl+F is the list's; Ctrl+Shift+F goes on to the page.
+    await page.locator('.fb-row', { hasText: 'docs' }).click();
+    await page.evaluate(() => {
+      const g = globalThis as any;
+      g.findReachedPage = false;
+      document.addEventListener('keydown', (e) => {
+        if (e.key.toLowerCase() === 'f') g.findReachedPage = true;
+      });
+    });
+    await page.keyboard.press('Control+Shift+F');
+    expect(await page.evaluate(() => (globalThis as any).findReachedPage)).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.className)).not.toBe('fb-filter');
   });
 
   it('says when only hidden entries are here and counts none', async () => {

@@ -496,12 +496,12 @@ export function openFileBrowser(services: BrowserServices, options: FileBrowserO
         return;
       }
       narrowOnRelease = null;
-      pick(entry.name, { shift: event.shiftKey, ctrl });
+      pickWithMouse(entry.name, { shift: event.shiftKey, ctrl });
     });
     row.addEventListener('mouseup', (event) => {
       if (event.button !== 0 || narrowOnRelease !== entry.name) return;
       narrowOnRelease = null;
-      pick(entry.name, {});
+      pickWithMouse(entry.name, {});
     });
     row.addEventListener('dblclick', () => openEntry(entry));
     row.addEventListener('dragstart', (event) => {
@@ -512,7 +512,7 @@ export function openFileBrowser(services: BrowserServices, options: FileBrowserO
     row.addEventListener('contextmenu', (event) => {
       event.preventDefault();
       event.stopPropagation();
-      if (!st.selected.has(entry.name)) pick(entry.name, {});
+      if (!st.selected.has(entry.name)) pickWithMouse(entry.name, {});
       rowMenu(event.clientX, event.clientY);
     });
     return row;
@@ -725,6 +725,15 @@ export function openFileBrowser(services: BrowserServices, options: FileBrowserO
   }
 
   // ---- selection
+  // Shift moves grow or shrink the range from the anchor: the far end is the last target.
+  let rangeEnd: number | null = null;
+
+  /** A click: a Shift-click's row is the range's far end for the next Shift move, any other ends it. */
+  function pickWithMouse(name: string, mods: { shift?: boolean; ctrl?: boolean }): void {
+    pick(name, mods);
+    rangeEnd = mods.shift ? (rowIndex.get(name) ?? null) : null;
+  }
+
   function pick(name: string, mods: { shift?: boolean; ctrl?: boolean }): void {
     ensureSorted();
     const next = selectRow({ selected: st.selected, anchor: st.anchor }, names(), name, mods);
@@ -760,9 +769,6 @@ export function openFileBrowser(services: BrowserServices, options: FileBrowserO
   function anchorIndex(): number {
     return st.anchor === null ? -1 : (rowIndex.get(st.anchor) ?? -1);
   }
-
-  // Shift moves grow or shrink the range from the anchor: the far end is the last target.
-  let rangeEnd: number | null = null;
 
   function onListKey(event: KeyboardEvent): void {
     ensureSorted();
@@ -817,7 +823,7 @@ export function openFileBrowser(services: BrowserServices, options: FileBrowserO
       acted();
       const picked = selection();
       if (picked.length === 1 && picked[0]?.type !== 'dir') ops().preview?.(ctx, picked[0] as DirEntry);
-    } else if (ctrl && key.toLowerCase() === 'f') {
+    } else if (ctrl && !event.shiftKey && key.toLowerCase() === 'f') {
       acted();
       event.stopPropagation();
       filterBox.focus();

@@ -131,7 +131,7 @@ export function previewScale(width: number, height: number): number {
 /** The lines a text preview numbers: CR LF as LF, one trailing empty line dropped. */
 export function previewLines(text: string): string[] {
   const lines = text.replace(/\r\n/g, '\n').split('\n');
-  if (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
+  if (lines[lines.length - 1] === '') lines.pop();
   return lines;
 }
 
