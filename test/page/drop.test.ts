@@ -246,6 +246,41 @@ describe('desktop files over panes', () => {
     expect(await usesOf('ssh.upload')).toEqual([]);
   });
 
+  it('a pane dragged over another tab shows that tab after 600 ms, moving onto the tab’s title included', async () => {
+    const page = await dropPage();
+    const first = await openPane(page, saved, connectedAnswer('s1'));
+    await openPane(page, saved, connectedAnswer('s2'), 'db2');
+    const firstGroup = await page.evaluate(
+      (paneId) => kestruneDrop.tabOf(kestruneDrop.allPanes().find((p: any) => p.id === paneId)).id,
+      first,
+    );
+    const switched = await page.evaluate(async (groupId) => {
+      const shown = kestruneDrop.state.activeGroup;
+      const pane = kestruneDrop.allPanes().find((p: any) => kestruneDrop.tabOf(p).id === shown);
+      kestruneDrop.setDragState({ kind: 'pane', pane });
+      const tab = [...document.querySelectorAll('.tabbar .tab')].find(
+        (el) => el.textContent?.includes('db1') && !el.textContent?.includes('db2'),
+      )!;
+      const title = tab.querySelector('.tab-title')!;
+      const drag = (type: string, target: Element, related: Element | null = null) =>
+        target.dispatchEvent(
+          new DragEvent(type, { bubbles: true, cancelable: true, relatedTarget: related }),
+        );
+      // The pointer keeps moving between the tab and its title for 900 ms: each time the tab hears a
+      // leave whose target is its own child, which must not restart the 600 ms.
+      for (let i = 0; i < 6; i++) {
+        drag('dragover', tab);
+        drag('dragleave', tab, title);
+        drag('dragover', title);
+        drag('dragleave', title, tab);
+        await new Promise((r) => setTimeout(r, 150));
+      }
+      return kestruneDrop.state.activeGroup === groupId;
+    }, firstGroup);
+    expect(switched).toBe(true);
+    await page.evaluate(() => kestruneDrop.setDragState(null));
+  });
+
   it('outside panes the first file goes to Home’s import', async () => {
     const page = await dropPage();
     await dragFiles(page, 'drop', { selector: '.home' }, [

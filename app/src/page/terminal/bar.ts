@@ -104,7 +104,10 @@ function wireTabDrop(tab: HTMLElement, group: TabGroup): void {
     if (!timer && state.activeGroup !== group.id)
       timer = setTimeout(() => activateTab(group.id), HOVER_SHOW_MS);
   });
-  tab.addEventListener('dragleave', clear);
+  // Moving onto the tab's own title or badges is no leaving: the hover and its timer go on.
+  tab.addEventListener('dragleave', (event) => {
+    if (!tab.contains(event.relatedTarget as Node | null)) clear();
+  });
   tab.addEventListener('drop', (event) => {
     const drag = dragState();
     if (!drag) return;
