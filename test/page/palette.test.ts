@@ -181,6 +181,15 @@ describe('what it offers', () => {
     await page.waitForFunction(() => kestruneTerminal.allPanes().length === 2);
   });
 
+  it('in an open mosh pane: no key entry, as there is no SSH connection left to install over', async () => {
+    const page = await palettePage();
+    await openPane(page, sshTarget, 's1', { mosh: true });
+    await openPalette(page);
+    const labels = await rows(page);
+    expect(labels).toContain('Split right');
+    expect(labels).not.toContain('Install my key on this server…');
+  });
+
   it('the theme entry switches the interface theme against the one in force', async () => {
     const page = await palettePage();
     const inForce = () => page.evaluate(() => document.documentElement.dataset.theme ?? 'dark');

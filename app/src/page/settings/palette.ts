@@ -139,7 +139,8 @@ const actionRows: readonly ActionRow[] = [
     id: 'installKey',
     icon: 'key',
     label: () => t('installKey.action'),
-    when: (c) => c.remote && c.open && !c.pane?.filesOnly,
+    // As in the pane's menu: a mosh pane has no SSH connection left to install over.
+    when: (c) => c.remote && c.open && !c.pane?.filesOnly && !c.pane?.mosh,
     run: withPane((pane) => laterScreens().offerKeyInstall?.(pane, true)),
   },
   {
