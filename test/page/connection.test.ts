@@ -279,6 +279,31 @@ describe('passwords', () => {
     expect(await paneValue(page, id, 'return pane.password')).toBe('right');
   });
 
+  it('a pane closed while its password is being saved closes the connection it was given', async () => {
+    const page = await connectionPage({
+      'ssh.connect': failed({ code: 'AUTH_FAILED', message: 'Wrong password.' }),
+    });
+    const id = await openTarget(page);
+    await page.locator('.modal').waitFor();
+    await fake!.answer('ssh.connect', ok({ sessionId: 's1', auth: { type: 'password' } }));
+    // The user closes the pane just as the save is asked for.
+    await page.evaluate((paneId) => {
+      const pane = kestruneConn.allPanes().find((p: any) => p.id === paneId);
+      Object.defineProperty((globalThis as any).__fake.answers, 'hosts.save', {
+        get() {
+          kestruneConn.disposePane(pane);
+          return { ok: true };
+        },
+      });
+    }, id);
+    await page.locator('.modal input[type=password]').fill('right');
+    await page.locator('.modal').getByText('OK').click();
+    await page.waitForFunction(() =>
+      (globalThis as any).__fake.uses.some((u: any) => u.op === 'ssh.close' && u.args[0] === 's1'),
+    );
+    expect(await page.evaluate(() => kestruneConn.paneBySession.has('s1'))).toBe(false);
+  });
+
   it('an unticked box connects without saving', async () => {
     const page = await connectionPage({
       'ssh.connect': failed({ code: 'AUTH_FAILED', message: 'Wrong password.' }),

@@ -112,24 +112,28 @@ async function runConnect(pane: Pane, password: string | null, options: AttemptO
   } finally {
     endLine();
   }
-  if (pane.disposed) {
-    if (result.ok && result.fid) api.files.close(result.fid);
-    if (result.ok && result.sessionId) {
-      api.ssh.close(result.sessionId);
-      dropEarlyEvents(result.sessionId);
-    }
-    return;
-  }
+  if (pane.disposed) return closeUnwanted(result);
   if (result.ok && (result.fid || result.sessionId)) {
     if (password) {
       pane.password = password;
       if (options.remember) await rememberPassword(pane, password);
+      // The pane may have been closed while the password was being saved.
+      if (pane.disposed) return closeUnwanted(result);
     }
     if (result.fid) ftpOpened(pane, result);
     else sessionOpened(pane, result);
     return;
   }
   await connectFailed(pane, result, options);
+}
+
+/** A connection that came for a pane closed meanwhile: closed at once, so that the back end holds no orphan. */
+function closeUnwanted(result: ConnectReading): void {
+  if (result.ok && result.fid) api.files.close(result.fid);
+  if (result.ok && result.sessionId) {
+    api.ssh.close(result.sessionId);
+    dropEarlyEvents(result.sessionId);
+  }
 }
 
 function ftpOpened(pane: Pane, result: ConnectReading): void {
