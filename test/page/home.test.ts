@@ -557,20 +557,19 @@ describe('a long list', () => {
 });
 
 describe('escape and the probe on showing Home', () => {
-  it('closes the drawer, then ends the multi-selection; a dialog on top closes alone', async () => {
+  it('ends the multi-selection and leaves a drawer with what was typed in it; a dialog on top closes alone', async () => {
     const page = await home();
     await page.click('.toolbar .btn.primary');
+    await page.fill('.server-editor [name="host"]', 'typed.example');
     await page.keyboard.press('Escape');
-    expect(await page.$('.drawer')).toBeNull();
-    await page.click('.host-card[data-id="web"]', { modifiers: ['Control'] });
-    await page.click('.toolbar .btn.primary');
     expect(await page.$$('.drawer')).toHaveLength(1);
-    await page.keyboard.press('Escape');
-    expect([await page.$('.drawer'), (await textsOf(page, '.multi-count')).length]).toEqual([null, 1]);
+    expect(await page.inputValue('.server-editor [name="host"]')).toBe('typed.example');
+    await page.click('.host-card[data-id="web"]', { modifiers: ['Control'] });
+    expect((await textsOf(page, '.multi-count')).length).toBe(1);
     await page.keyboard.press('Escape');
     expect(await page.$('.multi-bar')).toBeNull();
+    expect(await page.$$('.drawer')).toHaveLength(1);
     // A confirmation over an open drawer: Escape takes the confirmation away and leaves the drawer.
-    await page.click('.toolbar .btn.primary');
     await page.click('.host-card[data-id="db"]', { button: 'right' });
     await page.click('.ctx-item.danger');
     await page.waitForSelector('.modal');
@@ -627,7 +626,7 @@ describe('screenshots', () => {
     await page.click('.toolbar .btn.primary');
     expect(await textsOf(page, '.drawer h2')).toEqual([shot.drawer]);
     await page.screenshot({ path: join('test-output', `${shot.file}-drawer.png`) });
-    await page.keyboard.press('Escape');
+    await page.click('.drawer .drawer-head .icon-btn');
     await page.click(`.toolbar button:has-text("${shot.pick}")`);
     await page.click('.host-section:not(.favorites) .host-card[data-id="web"]');
     await page.screenshot({ path: join('test-output', `${shot.file}-multi.png`) });

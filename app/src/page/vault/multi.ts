@@ -11,7 +11,7 @@ import { state } from '../core/state';
 import { toast } from '../core/toasts';
 import { writableActiveTeams } from './address';
 import { filteredHosts } from './filter';
-import { closeDrawer, drawerHostId } from './nav';
+import { drawerHostId } from './nav';
 import { redraw } from './redraw';
 import { screens } from './screens';
 
@@ -148,17 +148,15 @@ export function buildMultiSelectBar(): HTMLElement {
   );
 }
 
-/** Escape closes what is on top in Home: an open drawer first, else it ends the multi-selection. */
+/**
+ * Escape ends the multi-selection of the server list. It never closes a drawer: an editor's typed
+ * text would go with it.
+ */
 export function wireMultiSelectEscape(): void {
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || event.defaultPrevented) return;
     // A dialog or a menu closes itself first.
     if (document.querySelector('.modal-bg, .ctx')) return;
-    if (state.drawer && state.activeGroup === null) {
-      event.preventDefault();
-      closeDrawer();
-      return;
-    }
     if (isPicking() && state.view === 'hosts') toggleMultiSelect(false);
   });
 }
