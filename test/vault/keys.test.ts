@@ -325,8 +325,15 @@ describe('generating a key', () => {
     const bad = malformedPair();
     expect((ssh2.utils.parseKey(bad.private) as Error).message).toBe('Malformed OpenSSH private key');
     const made: string[] = [];
+    // The second pair must be a readable one: about one random pair in 256 is as bad as the first.
+    const readable: KeyPairGenerator = (type, options) => {
+      for (;;) {
+        const pair = ssh2.utils.generateKeyPairSync(type, options);
+        if (!(ssh2.utils.parseKey(pair.private) instanceof Error)) return pair;
+      }
+    };
     const generate: KeyPairGenerator = (type, options) => {
-      const pair = made.length === 0 ? bad : ssh2.utils.generateKeyPairSync(type, options);
+      const pair = made.length === 0 ? bad : readable(type, options);
       made.push(pair.private);
       return pair;
     };
