@@ -148,6 +148,18 @@ describe('connecting', () => {
     });
     expect(drawer).toEqual({ group: null, view: 'hosts', type: 'host', host: 'h1', pane: id });
   });
+
+  it('Edit after a typed FTP address fails prefills a new server with its host, user, port and protocol', async () => {
+    const page = await connectionPage({ 'files.connectFtp': failed({ code: 'NET', message: 'Down.' }) });
+    const draft = { host: 'files.example.test', port: 2121, username: 'ana', protocol: 'ftp' };
+    const target = { conn: { draft }, kind: 'ftp', display: 'ftp://ana@files.example.test:2121' };
+    await openTarget(page, target, 'files');
+    await page.locator('.pane-fail').getByText('Edit').click();
+    expect(await page.evaluate(() => kestruneConn.state.drawer?.prefill)).toEqual(draft);
+    expect(await page.inputValue('.server-editor [name="host"]')).toBe('files.example.test');
+    expect(await page.inputValue('.server-editor [name="port"]')).toBe('2121');
+    expect(await page.inputValue('.server-editor [name="protocol"]')).toBe('ftp');
+  });
 });
 
 describe('session ends', () => {

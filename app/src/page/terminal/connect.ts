@@ -295,10 +295,14 @@ export function editFailedTarget(pane: Pane): void {
   activateTab(null);
   showView('hosts');
   const host = savedHost(pane);
-  const { host: address, username, port } = pane.target.conn;
+  // A typed FTP address travels as a draft, its protocol with it.
+  const { draft } = pane.target.conn;
+  const typed = (draft && typeof draft === 'object' ? draft : pane.target.conn) as Record<string, unknown>;
+  const { host: address, username, port, protocol } = typed;
+  const prefill = { host: address, username, port, ...(draft ? { protocol } : {}) };
   state.drawer = host
     ? { type: 'host', host, reconnectPane: pane }
-    : { type: 'host', host: null, prefill: { host: address, username, port }, reconnectPane: pane };
+    : { type: 'host', host: null, prefill, reconnectPane: pane };
   renderDrawer();
   redraw().renderHomeContent();
 }
