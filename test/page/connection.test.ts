@@ -149,6 +149,22 @@ describe('connecting', () => {
     expect(drawer).toEqual({ group: null, view: 'hosts', type: 'host', host: 'h1', pane: id });
   });
 
+  it('the page publishes its debug record: the session table, the state and the preferences', async () => {
+    const page = await connectionPage({ 'ssh.connect': ok({ sessionId: 's1' }) });
+    await openTarget(page);
+    await page.waitForFunction(() => kestruneConn.paneBySession.has('s1'));
+    expect(
+      await page.evaluate(() => {
+        const debug = (globalThis as any).kestruneDebug;
+        return [
+          debug.paneBySession === kestruneConn.paneBySession,
+          debug.state() === kestruneConn.state,
+          debug.prefs === kestruneConn.prefs,
+        ];
+      }),
+    ).toEqual([true, true, true]);
+  });
+
   it('Edit after a typed FTP address fails prefills a new server with its host, user, port and protocol', async () => {
     const page = await connectionPage({ 'files.connectFtp': failed({ code: 'NET', message: 'Down.' }) });
     const draft = { host: 'files.example.test', port: 2121, username: 'ana', protocol: 'ftp' };

@@ -3,9 +3,11 @@
 import { accountScreens, plugAccountScreens } from './account';
 import { runAction, showShortcutHelp, wireShortcuts } from './core/actions';
 import { loadPage } from './core/load';
+import { prefs } from './core/prefs';
 import { resetNeeds } from './core/prefs-reset';
 import type { PageScreens } from './core/screens';
 import { actionForEvent, initShortcuts, setShortcutPlatform, shortcutLabel } from './core/shortcuts';
+import { state } from './core/state';
 import { applyTheme, currentTermColors, defaultFontStack } from './core/themes';
 import { filesScreens } from './files';
 import { initAppLock, initAppLockState } from './lock';
@@ -26,7 +28,7 @@ import { showPaneMenu } from './terminal/menus';
 import { retargetPane } from './terminal/open';
 import { createPredictor, setPredictMode } from './terminal/predict-pane';
 import { promptDirectory } from './terminal/predict-rules';
-import { connectionFlow } from './terminal/sessions';
+import { connectionFlow, paneBySession } from './terminal/sessions';
 import { statsConnected, wireServerStats } from './terminal/stats';
 import { refreshTunnelBadges, tunnelScreens } from './terminal/tunnels';
 import { homeScreen } from './vault';
@@ -101,5 +103,7 @@ export function composePage(screens: PageScreens = builtScreens()): void {
   plugPalette();
   setHomeScreens({ showShortcutHelp: () => void showShortcutHelp() });
   assertHomeScreens();
+  // For diagnosis from the window's developer tools.
+  (globalThis as Record<string, unknown>).kestruneDebug = { paneBySession, state: () => state, prefs };
   loadPage(screens);
 }
