@@ -123,6 +123,16 @@ describe('highlightChunk', () => {
     expect(state.tail).toBe('');
   });
 
+  it('ends an unfinished string at the next escape sequence, as the terminal does', () => {
+    const state = createHighlightState();
+    // A stray OSC opener in binary output, then the shell's coloured prompt.
+    expect(highlightChunk(state, 'junk \x1b]\x02 bytes\r\n', rule)).toBe('junk ');
+    const prompt = '\x1b[32mana@db1\x1b[0m:~$ ';
+    expect(highlightChunk(state, prompt, rule)).toBe(`\x1b]\x02 bytes\r\n${prompt}`);
+    expect(state.tail).toBe('');
+    expect(highlightChunk(state, 'l', rule)).toBe('l');
+  });
+
   it('writes a finished ending as it is and bounds what it holds', () => {
     expect(heldTailStart('a \x1b[31m')).toBe(-1);
     expect(heldTailStart('a \x1b]0;t\x07')).toBe(-1);

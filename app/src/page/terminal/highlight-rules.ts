@@ -112,13 +112,20 @@ export function trackColorState(state: HighlightState, text: string): string {
   return text;
 }
 
-/** Where a string sequence begun at `start` ends (after its terminator), or -1 while unfinished. */
+/**
+ * Where a string sequence begun at `start` ends (after its terminator), or -1 while unfinished. Any
+ * other escape sequence ends it too, as it does in the terminal: a stray opener in binary output must
+ * not hold back the prompt that follows.
+ */
 function stringEnd(text: string, start: number): number {
   const osc = text.charCodeAt(start + 1) === 0x5d;
   for (let i = start + 2; i < text.length; i++) {
     const code = text.charCodeAt(i);
     if (osc && code === 0x07) return i + 1;
-    if (code === ESC && text.charCodeAt(i + 1) === 0x5c) return i + 2;
+    if (code !== ESC) continue;
+    // A last ESC may be the first half of the terminator.
+    if (i + 1 === text.length) return -1;
+    return text.charCodeAt(i + 1) === 0x5c ? i + 2 : i;
   }
   return -1;
 }
