@@ -342,4 +342,21 @@ describe('teams that change under this computer', () => {
     expect(events).toContain('changed');
     expect(sync.state!.teams?.[teamId]).toBeUndefined();
   });
+
+  test('a sign-out while the team list is on its way keeps none of it', async () => {
+    await me();
+    await ownTeam();
+    expect(teams().teams).toHaveLength(1);
+    service.force(
+      '/v1/teams',
+      (request) => {
+        if (request.method === 'GET') void forget();
+        return null;
+      },
+      1,
+    );
+    await syncNow().catch(() => undefined);
+    expect(teams()).toMatchObject({ teams: [], loaded: false });
+    expect(sync.teamsError).toBeNull();
+  });
 });

@@ -261,11 +261,15 @@ async function retryRotations(guard: RunGuard): Promise<boolean> {
 /** The teams phase of a run: list and keys, delivery, vanished teams, then one scope sync per team. */
 export async function syncTeams(guard: RunGuard): Promise<void> {
   if (!alive(guard)) return;
-  takeList(await readTeams(guard));
+  let reply = await readTeams(guard);
+  // A list that arrives after its session ended belongs to nobody here.
   if (!alive(guard)) return;
+  takeList(reply);
   if (await retryRotations(guard)) {
     if (!alive(guard)) return;
-    takeList(await readTeams(guard));
+    reply = await readTeams(guard);
+    if (!alive(guard)) return;
+    takeList(reply);
   }
   await deliverKeys(guard);
   if (!alive(guard)) return;
