@@ -103,9 +103,16 @@ describe('the list', () => {
     expect(await textsOf(page, '.team-fingerprint')).toEqual([
       `Your fingerprint: ${PRINT} Every team member sees the others’ fingerprints in the member list. Comparing them another way (in person or by phone) confirms nobody is in the middle.`,
     ]);
+    // A refused join leaves the view as it was.
+    const listed = (await uses('teams.get')).length;
+    await fake.answer('teams.accept', { ok: false, message: 'No such invitation.' });
+    await page.click('.invite-card .btn.primary');
+    await toastSays(page, 'No such invitation.');
+    expect((await uses('teams.get')).length).toBe(listed);
+    await fake.answer('teams.accept', { ok: true });
     await page.click('.invite-card .btn.primary');
     await toastSays(page, 'You joined “Ops”. Shared items show up once your key is confirmed.');
-    expect(await uses('teams.accept')).toEqual([['t9']]);
+    expect(await uses('teams.accept')).toEqual([['t9'], ['t9']]);
     await expect.poll(async () => (await uses('teams.get')).length).toBeGreaterThanOrEqual(2);
   });
 

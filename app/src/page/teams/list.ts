@@ -58,13 +58,11 @@ function inviteCard(ctx: TeamsViewContext, invite: Record<string, unknown>): HTM
   const from = text(invite.from);
   const teamId = text(invite.teamId);
   const join = async () => {
-    await ctx.attempt(
-      async () => {
-        await ctx.call(ctx.api.teams.accept(teamId));
-      },
-      t('team.joined', { name }),
-    );
-    await reloadTeams(ctx);
+    const done = await ctx.attempt(async () => {
+      await ctx.call(ctx.api.teams.accept(teamId));
+      return true;
+    }, t('team.joined', { name }));
+    if (done) await reloadTeams(ctx);
   };
   const decline = async () => {
     const sure = await ctx.confirmModal(
