@@ -1,5 +1,5 @@
 // The update card in real Chromium with a scripted fake back end: each phase drawn from its row, the
-// controller's check and its answers, the buttons, and what a reload keeps.
+// controller's check and its answers, the buttons, and what a reload shows again.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -11,26 +11,9 @@ const session = pageSession('test/update/card-probe.ts');
 
 const TOTAL = 123_731_968;
 
-/**
- * This harness's browser context can give a reloaded file document a session storage of its own, now
- * and then under load (the application's window keeps its one across reloads), so `reload` carries the
- * storage over itself in the window's name, which a reload keeps, and it is put back before the page's
- * scripts run.
- */
-const CARRIED = 'kestrune-test-storage:';
-
-function putCarriedStorage(prefix: string): void {
-  if (!window.name.startsWith(prefix)) return;
-  const kept: Record<string, string> = JSON.parse(window.name.slice(prefix.length));
-  window.name = '';
-  sessionStorage.clear();
-  for (const [key, value] of Object.entries(kept)) sessionStorage.setItem(key, value);
-}
-
 async function open(options: PageOptions = {}): Promise<FakePage> {
   const fake = await session.open({
     document: session.documentUrl(),
-    beforeLoad: (page) => page.addInitScript(putCarriedStorage, CARRIED),
     ...options,
   });
   await started(fake);
@@ -69,9 +52,6 @@ const toasts = (page: Page) =>
 
 /** Reloads the page and waits until it asked the updater's status and drew what that answered. */
 async function reload(fake: FakePage): Promise<void> {
-  await fake.page.evaluate((prefix) => {
-    window.name = prefix + JSON.stringify({ ...sessionStorage });
-  }, CARRIED);
   await fake.page.reload();
   await started(fake);
   const asked = async () => (await fake.uses()).some((u) => u.kind === 'request' && u.op === 'update.status');
@@ -128,7 +108,7 @@ describe('the card drawn by phase', () => {
         hide: null,
         bar: null,
         lines: [
-          'uc-sub: Restarting closes any open sessions. Your servers, keys and settings are kept. If you choose “Later”, it installs when you quit the app.',
+          'uc-sub: Restarting closes any open sessions. Your servers, keys and settings are kept. If you choose "Later", it installs when you quit the app.',
         ],
         buttons: ['btn: Later', 'btn primary: Restart and update'],
       },
@@ -275,7 +255,7 @@ describe('buttons', () => {
     expect(await toasts(fake.page)).toEqual([]);
   });
 
-  it('Hide keeps that version’s download off the screen, across a reload, until a manual check', async () => {
+  it('Hide keeps that version’s download off the screen until a manual check or a reload', async () => {
     const downloading = (received: number) =>
       status({ phase: 'downloading', version: '2.0.0', received, total: 100 });
     // Answered the same way after every reload: a download of 2.0.0 under way.
@@ -293,12 +273,9 @@ describe('buttons', () => {
     );
     expect(await cardView(page)).toMatchObject({ title: 'Downloading Kestrune 2.0.1' });
 
-    expect(await page.evaluate(() => sessionStorage.getItem('kestrune.updateCard'))).toContain('2.0.0');
-    await reload(fake);
+    await page.getByRole('button', { name: 'Hide (keeps downloading)' }).click();
+    await fake.fire('update.onStatus', downloading(30));
     expect(await cardView(page)).toBeNull();
-    await fake.fire('update.onStatus', downloading(40));
-    expect(await cardView(page)).toBeNull();
-
     await check(page);
     await fake.fire('update.onStatus', { ...downloading(40), postponed: false });
     expect(await cardView(page)).toMatchObject({
@@ -308,6 +285,12 @@ describe('buttons', () => {
     await page.getByRole('button', { name: 'Hide (keeps downloading)' }).click();
     await fake.fire('update.onStatus', status({ phase: 'ready', version: '2.0.0' }));
     expect(await cardView(page)).toMatchObject({ title: 'Kestrune 2.0.0 is ready' });
+
+    // 2.0.0 is still hidden; a reload starts again with nothing hidden.
+    await fake.fire('update.onStatus', downloading(50));
+    expect(await cardView(page)).toMatchObject({ title: 'Kestrune 2.0.0 is ready' });
+    await reload(fake);
+    expect(await cardView(page)).toMatchObject({ title: 'Downloading Kestrune 2.0.0' });
   });
 });
 
@@ -317,33 +300,40 @@ describe('after a reload', () => {
       'a download under way',
       status({ phase: 'downloading', version: '2.0.0', received: 5, total: 10 }),
       'Downloading Kestrune 2.0.0',
+      [],
     ],
-    ['a ready offer', status({ phase: 'ready', version: '2.0.0' }), 'Kestrune 2.0.0 is ready'],
-    ['a ready offer put off', status({ phase: 'ready', version: '2.0.0', postponed: true }), null],
-    ['an answered check', status({ phase: 'uptodate', manual: true }), null],
-    ['a failed check', status({ phase: 'error', message: 'x', manual: true }), null],
-    ['a development run’s answer', status({ phase: 'dev', manual: true }), null],
-  ])('shows %s as the updater holds it, or nothing', async (_name, held, title) => {
+    ['a ready offer', status({ phase: 'ready', version: '2.0.0' }), 'Kestrune 2.0.0 is ready', []],
+    ['a ready offer put off', status({ phase: 'ready', version: '2.0.0', postponed: true }), null, []],
+    ['an answered check', status({ phase: 'uptodate', manual: true }), null, []],
+    ['a failed check', status({ phase: 'error', message: 'x', manual: true }), null, []],
+    [
+      'a development run’s answer',
+      status({ phase: 'dev', manual: true }),
+      null,
+      ['toast info: Updates are not checked in development.'],
+    ],
+  ])('shows %s as the updater holds it, or nothing', async (_name, held, title, shown) => {
     const fake = await open({ answers: { 'update.status': { ok: true, data: held } as Envelope } });
     const view = await cardView(fake.page);
     expect(view?.title ?? null).toBe(title);
-    expect(await toasts(fake.page)).toEqual([]);
+    expect(await toasts(fake.page)).toEqual(shown);
   });
 
-  it('a check still under way keeps its checking card and its answer', async () => {
+  it('forgets the check it waited for: the updater’s own mark still brings the answer', async () => {
     // The updater says it checks, at every load.
     const fake = await open({
       answers: { 'update.status': { ok: true, data: status({ phase: 'checking' }) } },
     });
     expect(await cardView(fake.page)).toBeNull();
     await check(fake.page);
-    await reload(fake);
+    await fake.fire('update.onStatus', status({ phase: 'checking' }));
     expect(await cardView(fake.page)).toMatchObject({ title: 'Checking for updates…' });
-    await fake.fire('update.onStatus', status({ phase: 'uptodate', manual: false }));
-    expect(await toasts(fake.page)).toEqual(['toast info: You’re on the latest version (0.1.0).']);
-    // Answered, the flag is gone: the next load shows no checking card.
     await reload(fake);
     expect(await cardView(fake.page)).toBeNull();
+    await fake.fire('update.onStatus', status({ phase: 'uptodate', manual: false }));
+    expect(await toasts(fake.page)).toEqual([]);
+    await fake.fire('update.onStatus', status({ phase: 'uptodate', manual: true }));
+    expect(await toasts(fake.page)).toEqual(['toast info: You’re on the latest version (0.1.0).']);
   });
 });
 

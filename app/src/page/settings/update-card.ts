@@ -23,33 +23,6 @@ export interface UpdateCard {
   check(): Promise<void>;
 }
 
-/**
- * The versions whose download card the user hid and whether a check of the user's is waiting: kept
- * for the page's session, so that a reload neither brings a hidden download back nor loses the answer
- * to a check.
- */
-const MEMORY_KEY = 'kestrune.updateCard';
-
-interface Memory {
-  hidden: string[];
-  manual: boolean;
-}
-
-function recall(): Memory {
-  try {
-    const saved = JSON.parse(sessionStorage.getItem(MEMORY_KEY) ?? 'null');
-    if (saved && typeof saved === 'object') {
-      const hidden = Array.isArray(saved.hidden)
-        ? saved.hidden.filter((v: unknown) => typeof v === 'string')
-        : [];
-      return { hidden, manual: saved.manual === true };
-    }
-  } catch {
-    // Unreadable: start afresh.
-  }
-  return { hidden: [], manual: false };
-}
-
 interface Action {
   label: string;
   primary?: boolean;
@@ -72,23 +45,11 @@ export function updateCard(): UpdateCard | null {
 }
 
 export function createUpdateCard({ h, t, api, toast, container }: UpdateCardServices): UpdateCard {
-  const memory = recall();
-  const hidden = new Set(memory.hidden);
-  let manual = memory.manual;
+  /** Versions whose download card the user hid; a reload starts again with none. */
+  const hidden = new Set<string>();
+  /** A check the user asked for is waiting for its answer. */
+  let manual = false;
   let card: HTMLElement | null = null;
-
-  const remember = () => {
-    try {
-      sessionStorage.setItem(MEMORY_KEY, JSON.stringify({ hidden: [...hidden], manual }));
-    } catch {
-      // Without storage the state lives as long as this page.
-    }
-  };
-  const setManual = (value: boolean) => {
-    if (manual === value) return;
-    manual = value;
-    remember();
-  };
 
   const remove = () => {
     card?.remove();
@@ -141,13 +102,13 @@ export function createUpdateCard({ h, t, api, toast, container }: UpdateCardServ
     } else if (kind === 'error') {
       remove();
     }
-    setManual(false);
+    manual = false;
   };
 
   const downloading = (status: UpdateStatus) => {
     const version = status.version ?? '';
     if (hidden.has(version) && !manual) return;
-    setManual(false);
+    manual = false;
     const total = status.total ?? 0;
     const received = status.received ?? 0;
     const pct = total > 0 ? Math.floor((received * 100) / total) : 0;
@@ -161,7 +122,6 @@ export function createUpdateCard({ h, t, api, toast, container }: UpdateCardServ
       title: t('update.downloading', { version }),
       hide: () => {
         hidden.add(version);
-        remember();
         remove();
       },
       lines: [
@@ -177,7 +137,7 @@ export function createUpdateCard({ h, t, api, toast, container }: UpdateCardServ
   };
 
   const offer = (status: UpdateStatus) => {
-    setManual(false);
+    manual = false;
     if (status.postponed) return remove();
     const version = status.version ?? '';
     if (status.phase === 'ready') {
@@ -243,22 +203,18 @@ export function createUpdateCard({ h, t, api, toast, container }: UpdateCardServ
   void Promise.resolve(api.update.status())
     .then((reply) => {
       const status = reply?.ok ? (reply.data as UpdateStatus | undefined) : undefined;
-      // A check of the user's is still waiting only while the updater says it checks.
-      if (status?.phase !== 'checking') setManual(false);
-      // Answers to checks were given once; a reload does not give them again.
-      if (status && status.phase !== 'uptodate' && status.phase !== 'error' && status.phase !== 'dev')
-        render(status);
+      // What was under way before a reload shows again; the answer to a finished check does not.
+      if (status && status.phase !== 'uptodate' && status.phase !== 'error') render(status);
     })
     .catch(() => {});
 
   controller = {
     async check() {
-      setManual(true);
+      manual = true;
       hidden.clear();
-      remember();
       const reply = await Promise.resolve(api.update.check()).catch(() => null);
       if (!reply?.ok) {
-        setManual(false);
+        manual = false;
         toast(t('update.error'), 'error');
       }
     },
