@@ -196,7 +196,7 @@ describe('keys', () => {
     expect(await line.inputValue()).toBe(`${key.publicKey} e2e-key`);
     await page.screenshot({ path: join(OUTPUT, 'key-generated-en.png') });
     await page.click('.modal .btn.primary');
-    await toastSays('Public key of “e2e-key” copied.');
+    await toastSays('Public key of "e2e-key" copied.');
 
     // The session action that installs a public key, on a session of the saved server.
     const hostId = vault().hosts.find((host: any) => host.label === 'lab kt1').id;

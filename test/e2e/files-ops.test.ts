@@ -176,7 +176,7 @@ it('deletes a folder tree after asking', async () => {
   await row('old').click();
   await page.keyboard.press('Delete');
   await dialog().waitFor();
-  expect(await dialog().locator('h2').textContent()).toBe('Delete “old”?');
+  expect(await dialog().locator('h2').textContent()).toBe('Delete "old"?');
   await shot('files-ops-delete-en.png');
   await dialog().getByRole('button', { name: 'Delete', exact: true }).click();
   await page.locator('.fb-job.remove.done').waitFor({ timeout: 15_000 });

@@ -54,13 +54,13 @@ describe('preview', () => {
       expect.objectContaining({
         row: 4,
         protocol: '',
-        problem: 'Unknown protocol: “telnet” (it can be ssh, sftp, ftp or ftps).',
+        problem: 'Unknown protocol: "telnet" (it can be ssh, sftp, ftp or ftps).',
       }),
       expect.objectContaining({
         row: 5,
         keyName: 'missing',
         missingKey: 'missing',
-        problem: 'No saved key is named “missing”.',
+        problem: 'No saved key is named "missing".',
       }),
       expect.objectContaining({ row: 6, exists: true, oldAddress: 'root@db.old', problem: null }),
       expect.objectContaining({ row: 7, port: 21, protocol: 'ftp' }),
@@ -70,7 +70,7 @@ describe('preview', () => {
 
   test('a failed preview leaves the pending one in place', async () => {
     const first = previewHosts('host,user\nh,u\n', 'a.csv');
-    expect(() => previewHosts('name\nx\n', 'b.csv')).toThrow('The CSV needs a “host” (or “ip”) column.');
+    expect(() => previewHosts('name\nx\n', 'b.csv')).toThrow('The CSV needs a "host" (or "ip") column.');
     expect(await commitImport(first.token, [2])).toMatchObject({ created: 1, updated: 0, errors: [] });
   });
 
@@ -91,7 +91,7 @@ describe('commit', () => {
       created: 1,
       updated: 0,
       errors: [
-        { row: 3, label: 'b', message: 'No saved key is named “nokey”.', missingKey: 'nokey' },
+        { row: 3, label: 'b', message: 'No saved key is named "nokey".', missingKey: 'nokey' },
         { row: 5, label: 'd', message: 'The username is missing.', missingKey: null },
       ],
     });

@@ -88,7 +88,7 @@ describe('records from CSV', () => {
   test.each([
     ['a header only', 'host,port\n', 'The CSV has no data rows.'],
     ['nothing', '', 'The CSV has no data rows.'],
-    ['no host column', 'name,port\nx,22\n', 'The CSV needs a “host” (or “ip”) column.'],
+    ['no host column', 'name,port\nx,22\n', 'The CSV needs a "host" (or "ip") column.'],
   ])('%s fails', (_name, text, message) => {
     expect(() => recordsFromCsv(text)).toThrow(message);
   });
@@ -133,7 +133,7 @@ describe('row rules', () => {
   ])('protocol of %j', (record, protocol) => {
     const got = protocolOf(record);
     if (protocol) expect(got).toEqual({ protocol });
-    else expect(got).toEqual({ error: 'Unknown protocol: “telnet” (it can be ssh, sftp, ftp or ftps).' });
+    else expect(got).toEqual({ error: 'Unknown protocol: "telnet" (it can be ssh, sftp, ftp or ftps).' });
   });
 
   test.each([

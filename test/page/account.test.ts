@@ -219,7 +219,7 @@ describe('signed in', () => {
     await page.click('.modal .btn.primary');
     await page.waitForSelector('.toast');
     expect(await page.textContent('.toast')).toBe(
-      '“office-mac” was signed out and its data is deleted as soon as it connects.',
+      '"office-mac" was signed out and its data is deleted as soon as it connects.',
     );
     expect(await requests(fake, 'sync.removeDevice')).toEqual([['d2', true]]);
     expect(await page.locator('.device-row').count()).toBe(2);

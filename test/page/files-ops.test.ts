@@ -434,7 +434,7 @@ describe('delete', () => {
     });
     await pickRow(page, 'a.txt');
     await page.keyboard.press('Delete');
-    expect(await dialog(page).textContent()).toContain('Delete “a.txt”?');
+    expect(await dialog(page).textContent()).toContain('Delete "a.txt"?');
     expect(await dialog(page).textContent()).toContain(
       'It’s deleted from the server, in ~. This can’t be undone.',
     );

@@ -139,9 +139,9 @@ describe('the spreadsheet picker', () => {
           created: 1,
           updated: 1,
           errors: [
-            { row: 4, label: 'files', message: 'No saved key is named “k”.', missingKey: 'k' },
+            { row: 4, label: 'files', message: 'No saved key is named "k".', missingKey: 'k' },
             { row: 7, label: '', message: 'The username is missing.', missingKey: null },
-            { row: 8, label: 'x', message: 'No saved key is named “k”.', missingKey: 'k' },
+            { row: 8, label: 'x', message: 'No saved key is named "k".', missingKey: 'k' },
           ],
         },
       },
@@ -156,7 +156,7 @@ describe('the spreadsheet picker', () => {
     expect(await textsOf(page, '.import-report h2')).toEqual(['Import finished, with problems']);
     expect(await textsOf(page, '.import-stat')).toEqual(['1 New', '1 Updated', '3 Not imported']);
     expect(await textsOf(page, '.import-group summary')).toEqual([
-      'Missing key “k” · 2 rows',
+      'Missing key "k" · 2 rows',
       'The username is missing. · 1 row',
     ]);
     await page.click('.import-group summary');

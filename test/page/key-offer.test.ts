@@ -154,7 +154,7 @@ describe('the key offer', () => {
     expect(await dialog.locator('select option').allTextContents()).toEqual(['Generate a new key']);
     expect(await dialog.locator('.hint').textContent()).toBe('The saved server is also set to use this key.');
     await dialog.getByText('Install key').click();
-    await toastSays(page, 'Done: next time you log in to db1 with the key “kestrune-tester”.');
+    await toastSays(page, 'Done: next time you log in to db1 with the key "kestrune-tester".');
     expect(await usesOf('keys.generate')).toEqual([[{ name: 'kestrune-tester', passphrase: '' }]]);
     expect(await usesOf('ssh.installKey')).toEqual([['s1', 'k9']]);
     expect(await usesOf('hosts.setKey')).toEqual([['h1', 'k9']]);
@@ -180,7 +180,7 @@ describe('the key offer', () => {
     const listsBefore = (await usesOf('keys.list')).length;
     await dialog.getByText('Install key').click();
     await toastSays(page, 'Server not found.');
-    await toastSays(page, 'Done: next time you log in to db1 with the key “work”.');
+    await toastSays(page, 'Done: next time you log in to db1 with the key "work".');
     expect(await usesOf('keys.generate')).toEqual([]);
     expect(await usesOf('ssh.installKey')).toEqual([['s1', 'k1']]);
     expect((await usesOf('keys.list')).length).toBe(listsBefore + 1);
@@ -203,7 +203,7 @@ describe('the key offer', () => {
     await fake.answer('ssh.installKey', { ok: true, data: true });
     await offer(page, id, true);
     await dialog.getByText('Install key').click();
-    await toastSays(page, 'Key “work” installed on the server.');
+    await toastSays(page, 'Key "work" installed on the server.');
     expect(await usesOf('hosts.setKey')).toEqual([]);
   });
 

@@ -121,7 +121,7 @@ describe('the keys view', () => {
   it('copies the public key on a click of the card', async () => {
     const page = await keysView();
     await page.click('.key-card[data-id="k2"]');
-    await toastSays(page, 'Public key of “old-rsa” copied.');
+    await toastSays(page, 'Public key of "old-rsa" copied.');
     expect((await uses('keys.copyPublic')).map((use) => use.args)).toEqual([['k2']]);
   });
 
@@ -142,7 +142,7 @@ describe('the keys view', () => {
     const before = (await uses('keys.list')).length;
     await page.click('.key-card[data-id="k1"] .icon-btn[title="Delete"]');
     expect(await textsOf(page, '.modal p')).toEqual([
-      'The key “deploy” goes to the trash. You can restore it for 30 days.',
+      'The key "deploy" goes to the trash. You can restore it for 30 days.',
     ]);
     await page.click('.modal .btn.primary');
     await toastSays(page, 'The key is in use by: a, b.');
@@ -197,7 +197,7 @@ describe('the key editor', () => {
     ).toBeGreaterThanOrEqual(90);
     expect(await page.$('.drawer')).toBeNull();
     await page.click('.modal .btn.primary');
-    await toastSays(page, 'Public key of “laptop” copied.');
+    await toastSays(page, 'Public key of "laptop" copied.');
     expect((await uses('keys.copyPublic')).map((use) => use.args)).toEqual([['k9']]);
   });
 
@@ -281,9 +281,9 @@ describe('the ssh-folder list', () => {
     await page.fill('.scan-row[data-file="work_rsa"] input[type="text"]', 'work');
     await page.fill('.scan-row[data-file="work_rsa"] input[type="password"]', 'pp');
     await page.click('.scan-row[data-file="work_rsa"] .btn');
-    await toastSays(page, 'Key “work” imported.');
+    await toastSays(page, 'Key "work" imported.');
     await page.click('.scan-row[data-file="spare"] .btn');
-    await toastSays(page, 'Key “spare” imported.');
+    await toastSays(page, 'Key "spare" imported.');
     expect((await uses('keys.importFromSshDir')).map((use) => use.args[0])).toEqual([
       { file: 'work_rsa', name: 'work', passphrase: 'pp' },
       { file: 'spare', name: 'spare' },
@@ -319,10 +319,10 @@ describe('a key file dropped on the window', () => {
       'id_ed25519.pub',
       'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIExample me@here\n',
       0,
-      '“id_ed25519.pub” is a public key: drag the private one (the file without .pub).',
+      '"id_ed25519.pub" is a public key: drag the private one (the file without .pub).',
     ],
-    ['big.key', '', 70_000, '“big.key” doesn’t look like an SSH private key.'],
-    ['notes.txt', 'hello', 0, '“notes.txt” doesn’t look like an SSH private key.'],
+    ['big.key', '', 70_000, '"big.key" doesn’t look like an SSH private key.'],
+    ['notes.txt', 'hello', 0, '"notes.txt" doesn’t look like an SSH private key.'],
   ])('refuses %s on the page', async (name, content, size, message) => {
     const page = await keysView();
     await drop(page, name, content, size);

@@ -151,14 +151,14 @@ describe('trash', () => {
     expect(await page.$eval('.section-title', (el) => el.textContent)).toBe('Trash2');
     await fake.answer('trash.list', { ok: true, data: [trash[1]] });
     await page.click('.trash-row[data-id="h1"] .trash-restore');
-    await toastSays(page, '“web” is back.');
+    await toastSays(page, '"web" is back.');
     await page.waitForFunction(() => document.querySelectorAll('.trash-row').length === 1);
     expect(await page.$eval('.sidebar [data-view="trash"]', (el) => (el as HTMLElement).innerText)).toContain(
       '1',
     );
     await page.click('.trash-purge');
     expect(await textsOf(page, '.modal p')).toEqual([
-      '“Logs” is deleted forever, on all your computers. This can’t be undone.',
+      '"Logs" is deleted forever, on all your computers. This can’t be undone.',
     ]);
     await confirm(page);
     await page.waitForFunction(() => (window as any).__fake.uses.some((u: any) => u.op === 'trash.purge'));

@@ -208,7 +208,7 @@ describe('adding a key', () => {
     addKeyRecord({ id: 'b', name: 'old', trashedAt: '2024-01-02T00:00:00.000Z' });
     addKeyRecord({ id: 'c', name: 'team', teamId: 't1' });
     expect(await failure(() => addKey({ name: 'work', privateKey: keyText('openssh-rsa.key') }))).toBe(
-      'A key named “work” already exists.',
+      'A key named "work" already exists.',
     );
     expect((await addKey({ name: 'OLD', privateKey: keyText('openssh-rsa.key') })).name).toBe('OLD');
     expect((await addKey({ name: 'Team', privateKey: keyText('openssh-dsa.key') })).name).toBe('Team');
@@ -218,7 +218,7 @@ describe('adding a key', () => {
     await addKey({ name: 'mine', privateKey: keyText('openssh-rsa.key') });
     // The same key in another format has the same fingerprint.
     expect(await failure(() => addKey({ name: 'again', privateKey: keyText('ppk3-rsa.ppk') }))).toBe(
-      'This key is already saved as “mine”.',
+      'This key is already saved as "mine".',
     );
     expect(listKeys()).toHaveLength(1);
   });
@@ -229,7 +229,7 @@ describe('adding a key', () => {
       addKey({ name: 'two', privateKey: keyText('openssh-ed25519.key') }),
     ]);
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected']);
-    expect((outcomes[1] as PromiseRejectedResult).reason.message).toBe('This key is already saved as “one”.');
+    expect((outcomes[1] as PromiseRejectedResult).reason.message).toBe('This key is already saved as "one".');
     expect(load().keys.map((k) => k.name)).toEqual(['one']);
   });
 
@@ -368,7 +368,7 @@ describe('generating a key', () => {
 
   test('the name rules of adding apply', async () => {
     await generateKey({ name: 'taken' });
-    expect(await failure(() => generateKey({ name: 'TAKEN' }))).toBe('A key named “TAKEN” already exists.');
+    expect(await failure(() => generateKey({ name: 'TAKEN' }))).toBe('A key named "TAKEN" already exists.');
     expect(await failure(() => generateKey({ name: ' ' }))).toBe('The key needs a name.');
     expect(listKeys()).toHaveLength(1);
   });
@@ -387,7 +387,7 @@ describe('renaming a key', () => {
   test.each([
     ['an empty name', 'a', '   ', 'The name can’t be empty.'],
     ['an unknown key', 'nope', 'x', 'Key not found.'],
-    ['the name of a live key of the same scope', 'a', 'BETA', 'A key named “BETA” already exists.'],
+    ['the name of a live key of the same scope', 'a', 'BETA', 'A key named "BETA" already exists.'],
     ['a viewer’s team key', 'tv', 'x', 'In that team you can only use what’s shared: it can’t be changed.'],
   ])('%s is refused', async (_name, id, name, message) => {
     expect(await failure(() => renameKey(id, name))).toBe(message);

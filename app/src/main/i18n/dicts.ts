@@ -58,10 +58,10 @@ const es: Dict = {
   'import.filterName': 'CSV o JSON',
   'import.tooLarge': 'El archivo es demasiado grande (máx. 5 MB).',
   'import.noRows': 'El CSV no tiene filas de datos.',
-  'import.needHost': 'El CSV necesita una columna «host» (o «ip»).',
+  'import.needHost': 'El CSV necesita una columna "host" (o "ip").',
   'import.jsonList': 'El JSON debe ser una lista de servidores.',
-  'import.keyNotFound': 'No hay ninguna clave guardada con el nombre «{name}».',
-  'import.badProtocol': 'Protocolo desconocido: «{value}» (puede ser ssh, sftp, ftp o ftps).',
+  'import.keyNotFound': 'No hay ninguna clave guardada con el nombre "{name}".',
+  'import.badProtocol': 'Protocolo desconocido: "{value}" (puede ser ssh, sftp, ftp o ftps).',
   'import.expired': 'La vista previa venció. Elegí el archivo de nuevo.',
 
   'ipc.forbidden': 'Origen no permitido.',
@@ -78,8 +78,8 @@ const es: Dict = {
     'Ese tipo de clave no está soportado ({type}). Usá RSA, ECDSA o Ed25519 en formato OpenSSH, PEM, PKCS#8 o PuTTY (.ppk).',
   'keys.isPublic': 'Eso es una clave pública: se necesita la clave privada.',
   'keys.needName': 'La clave necesita un nombre.',
-  'keys.nameTaken': 'Ya existe una clave llamada «{name}».',
-  'keys.duplicate': 'Esta clave ya está guardada como «{name}».',
+  'keys.nameTaken': 'Ya existe una clave llamada "{name}".',
+  'keys.duplicate': 'Esta clave ya está guardada como "{name}".',
   'keys.emptyName': 'El nombre no puede estar vacío.',
   'keys.inUse': 'La clave está en uso por: {hosts}.',
   'keys.invalidPublic': 'La clave pública no es válida.',
@@ -272,7 +272,7 @@ const es: Dict = {
   'update.ready': 'Kestrune {version} está lista para instalarse',
   'update.readyDetail':
     'Al reiniciar se cierran las sesiones abiertas. Tus servidores, claves y configuración se conservan. ' +
-    'Si elegís «Más tarde», se instala sola cuando cierres la app.',
+    'Si elegís "Más tarde", se instala sola cuando cierres la app.',
   'update.restart': 'Reiniciar y actualizar',
 };
 
@@ -330,10 +330,10 @@ const en: Dict = {
   'import.filterName': 'CSV or JSON',
   'import.tooLarge': 'The file is too large (max. 5 MB).',
   'import.noRows': 'The CSV has no data rows.',
-  'import.needHost': 'The CSV needs a “host” (or “ip”) column.',
+  'import.needHost': 'The CSV needs a "host" (or "ip") column.',
   'import.jsonList': 'The JSON must be a list of servers.',
-  'import.keyNotFound': 'No saved key is named “{name}”.',
-  'import.badProtocol': 'Unknown protocol: “{value}” (it can be ssh, sftp, ftp or ftps).',
+  'import.keyNotFound': 'No saved key is named "{name}".',
+  'import.badProtocol': 'Unknown protocol: "{value}" (it can be ssh, sftp, ftp or ftps).',
   'import.expired': 'The preview expired. Choose the file again.',
 
   'ipc.forbidden': 'Origin not allowed.',
@@ -350,8 +350,8 @@ const en: Dict = {
     'That key type isn’t supported ({type}). Use RSA, ECDSA or Ed25519 in OpenSSH, PEM, PKCS#8 or PuTTY (.ppk) format.',
   'keys.isPublic': 'That’s a public key. The private key is needed.',
   'keys.needName': 'The key needs a name.',
-  'keys.nameTaken': 'A key named “{name}” already exists.',
-  'keys.duplicate': 'This key is already saved as “{name}”.',
+  'keys.nameTaken': 'A key named "{name}" already exists.',
+  'keys.duplicate': 'This key is already saved as "{name}".',
   'keys.emptyName': 'The name can’t be empty.',
   'keys.inUse': 'The key is in use by: {hosts}.',
   'keys.invalidPublic': 'The public key is not valid.',
@@ -541,7 +541,7 @@ const en: Dict = {
   'update.ready': 'Kestrune {version} is ready to install',
   'update.readyDetail':
     'Restarting closes any open sessions. Your servers, keys and settings are kept. ' +
-    'If you choose “Later”, it installs automatically when you quit the app.',
+    'If you choose "Later", it installs automatically when you quit the app.',
   'update.restart': 'Restart and update',
 };
 

@@ -12,11 +12,11 @@ export const texts: NamespaceTexts = {
   },
   en: {
     'drop.formats': 'OpenSSH, PEM, PKCS#8 or PuTTY (.ppk)',
-    'drop.notKey': '“{name}” doesn’t look like an SSH private key.',
-    'drop.isPublic': '“{name}” is a public key: drag the private one (the file without .pub).',
+    'drop.notKey': '"{name}" doesn’t look like an SSH private key.',
+    'drop.isPublic': '"{name}" is a public key: drag the private one (the file without .pub).',
     'drop.pastePath': 'Drop to paste the path',
     'drop.upload': 'Drop to upload to {dir}',
     'drop.notConnected': 'The pane is not connected.',
-    'drop.tooLarge': '“{name}” is too large.',
+    'drop.tooLarge': '"{name}" is too large.',
   },
 };

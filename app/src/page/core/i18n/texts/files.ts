@@ -281,7 +281,7 @@ export const texts: NamespaceTexts = {
     'files.rename.label': 'New name',
     'files.remove': 'Delete',
     'files.remove.title': 'Delete {n} items?',
-    'files.remove.titleOne': 'Delete “{name}”?',
+    'files.remove.titleOne': 'Delete "{name}"?',
     'files.remove.text': 'It’s deleted from the server, in {dir}. This can’t be undone.',
     'files.remove.textDirs':
       'It’s deleted from the server, in {dir}. Folders are deleted with everything inside. This can’t be undone.',

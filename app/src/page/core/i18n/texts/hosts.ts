@@ -42,7 +42,7 @@ export const texts: NamespaceTexts = {
     'hosts.copyAddress': 'Copy {address}',
     'hosts.duplicated': 'Server duplicated.',
     'hosts.delete.title': 'Delete server',
-    'hosts.delete.text': '“{label}” goes to the trash, with its password. You can restore it for 30 days.',
+    'hosts.delete.text': '"{label}" goes to the trash, with its password. You can restore it for 30 days.',
     'hosts.deleted': 'Server moved to the trash.',
     'hosts.view.grid': 'Grid view',
     'hosts.view.list': 'List view',

@@ -25,7 +25,7 @@ export const texts: NamespaceTexts = {
     'import.stat.created': 'New',
     'import.stat.updated': 'Updated',
     'import.stat.errors': 'Not imported',
-    'import.group.missingKey': 'Missing key “{name}”',
+    'import.group.missingKey': 'Missing key "{name}"',
     'import.group.count': '{n} rows',
     'import.group.count1': '1 row',
     'import.group.row': 'Row {row} · {label}',

@@ -30,7 +30,7 @@ export const texts: NamespaceTexts = {
     'installKey.hintSaved': 'The saved server is also set to use this key.',
     'installKey.hintQuick': 'Save the server so Kestrune uses it automatically.',
     'installKey.ok': 'Install key',
-    'installKey.done': 'Done: next time you log in to {label} with the key “{name}”.',
-    'installKey.doneQuick': 'Key “{name}” installed on the server.',
+    'installKey.done': 'Done: next time you log in to {label} with the key "{name}".',
+    'installKey.doneQuick': 'Key "{name}" installed on the server.',
   },
 };

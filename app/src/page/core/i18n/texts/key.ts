@@ -37,12 +37,12 @@ export const texts: NamespaceTexts = {
     'key.saved': 'Key saved.',
     'key.generatedTitle': 'Key generated',
     'key.generatedText':
-      'Copy this public key into ~/.ssh/authorized_keys on every server where you want to use “{name}”:',
+      'Copy this public key into ~/.ssh/authorized_keys on every server where you want to use "{name}":',
     'key.copyClose': 'Copy and close',
     'key.importTitle': 'Import key',
     'key.name': 'Name',
     'key.nameHint':
-      'You’ll pick this name on each server, and it’s what goes in the “key” column when importing.',
+      'You’ll pick this name on each server, and it’s what goes in the "key" column when importing.',
     'key.private': 'Private key',
     'key.passphrase': 'Passphrase',
     'key.generateHint': 'Generates an ed25519 key, the most secure and widely supported type today.',

@@ -10,7 +10,7 @@ export const texts: NamespaceTexts = {
   },
   en: {
     'scan.none': 'No private keys found in ~/.ssh.',
-    'scan.imported': 'Key “{name}” imported.',
+    'scan.imported': 'Key "{name}" imported.',
     'scan.already': 'Already imported',
     'scan.import': 'Import',
     'scan.protected': 'Passphrase-protected',

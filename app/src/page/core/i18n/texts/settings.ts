@@ -229,7 +229,7 @@ export const texts: NamespaceTexts = {
     'settings.connectTimeout': 'Connection timeout',
     'settings.autoReconnect': 'Reconnect automatically if dropped',
     'settings.autoReconnect.hint':
-      'If the network drops or the server cuts you off, it retries with growing waits. An “exit” doesn’t reconnect.',
+      'If the network drops or the server cuts you off, it retries with growing waits. An "exit" doesn’t reconnect.',
     'settings.restoreTabs': 'Reopen last session’s tabs',
     'settings.restoreTabs.hint':
       'When Kestrune opens, the tabs and splits you had come back and reconnect. No passwords are saved.',

@@ -44,7 +44,7 @@ export const texts: NamespaceTexts = {
     'snippets.runHint': 'Click to edit · double-click to run in the active terminal',
     'snippets.noTerminal': 'Open a terminal first: the snippet runs in the active terminal.',
     'snippets.delete.title': 'Delete snippet',
-    'snippets.delete.text': '“{name}” goes to the trash. You can restore it for 30 days.',
+    'snippets.delete.text': '"{name}" goes to the trash. You can restore it for 30 days.',
     'snippets.deleted': 'Snippet moved to the trash.',
   },
 };

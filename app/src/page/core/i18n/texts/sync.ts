@@ -181,7 +181,7 @@ export const texts: NamespaceTexts = {
     'sync.local.keyOn': 'This computer only. Click to sync it',
     'sync.local.keyTitle': 'Keep the key on this computer only',
     'sync.local.keyText':
-      'The key “{name}” is removed from the cloud and your other computers, and stays only here. Servers using it on other computers will try the other ways to sign in.',
+      'The key "{name}" is removed from the cloud and your other computers, and stays only here. Servers using it on other computers will try the other ways to sign in.',
     'sync.local.keyOk': 'Keep it here only',
     'sync.local.doneLocal': 'Done: it stays on this computer only.',
     'sync.local.doneCloud': 'Done: it syncs across all your computers.',
@@ -237,7 +237,7 @@ export const texts: NamespaceTexts = {
     'sync.delete.mailHint': 'We sent a code to {email}:',
     'sync.delete.totpHint': 'Google Authenticator code:',
     'sync.totp.s1': 'Open Google Authenticator (or any code app) on your phone.',
-    'sync.totp.s2': 'Tap “+” → “Scan a QR code” and point it at this code.',
+    'sync.totp.s2': 'Tap "+" → "Scan a QR code" and point it at this code.',
     'sync.totp.s3': 'Type the 6-digit code it shows below.',
     'sync.totp.manual': 'Can’t scan? Enter this key by hand:',
     'sync.copy': 'Copy',
@@ -255,12 +255,12 @@ export const texts: NamespaceTexts = {
     'sync.deviceSeen': '{os} · seen {when}',
     'sync.removeDevice.title': 'Remove computer',
     'sync.removeDevice.text':
-      '“{name}” stops syncing and is signed out. It finds out the next time it connects (within a minute if it’s open).',
+      '"{name}" stops syncing and is signed out. It finds out the next time it connects (within a minute if it’s open).',
     'sync.removeDevice.wipe': 'Also delete the data on that computer',
     'sync.removeDevice.wipeHint':
-      'Deletes the servers, passwords, keys, snippets and known servers that came from the account from that computer. Use it if the computer is no longer yours or you lost it. Items marked “this computer only” stay.',
-    'sync.removeDevice.done': '“{name}” was signed out. What it has saved stays there.',
-    'sync.removeDevice.doneWipe': '“{name}” was signed out and its data is deleted as soon as it connects.',
+      'Deletes the servers, passwords, keys, snippets and known servers that came from the account from that computer. Use it if the computer is no longer yours or you lost it. Items marked "this computer only" stay.',
+    'sync.removeDevice.done': '"{name}" was signed out. What it has saved stays there.',
+    'sync.removeDevice.doneWipe': '"{name}" was signed out and its data is deleted as soon as it connects.',
     'sync.removeDevice.ok': 'Remove',
     'sync.logout': 'Sign out',
     'sync.logout.title': 'Sign out on this computer',
@@ -268,7 +268,7 @@ export const texts: NamespaceTexts = {
       'This computer stops syncing. Unless you check the option below, your servers, keys and snippets stay here as they are.',
     'sync.logout.wipe': 'Also delete the data on this computer',
     'sync.logout.wipeHint':
-      'Deletes the synced servers, passwords, keys, snippets and known servers from this computer. They stay in your account and come back when you sign in. Items marked “this computer only” stay.',
+      'Deletes the synced servers, passwords, keys, snippets and known servers from this computer. They stay in your account and come back when you sign in. Items marked "this computer only" stay.',
     'sync.loggedOutWiped': 'Signed out. Synced data was deleted from this computer.',
     'sync.remoteOut.title': 'You were signed out',
     'sync.remoteOut.text':

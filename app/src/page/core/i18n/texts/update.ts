@@ -33,7 +33,7 @@ export const texts: NamespaceTexts = {
     'update.hide': 'Hide (keeps downloading)',
     'update.readyTitle': 'Kestrune {version} is ready',
     'update.readyText':
-      'Restarting closes any open sessions. Your servers, keys and settings are kept. If you choose “Later”, it installs when you quit the app.',
+      'Restarting closes any open sessions. Your servers, keys and settings are kept. If you choose "Later", it installs when you quit the app.',
     'update.restart': 'Restart and update',
     'update.later': 'Later',
     'update.laterToast': 'It will install when you quit Kestrune.',
