@@ -58,10 +58,13 @@ function inviteCard(ctx: TeamsViewContext, invite: Record<string, unknown>): HTM
   const from = text(invite.from);
   const teamId = text(invite.teamId);
   const join = async () => {
-    const done = await ctx.attempt(async () => {
-      await ctx.call(ctx.api.teams.accept(teamId));
-      return true;
-    }, t('team.joined', { name }));
+    const done = await ctx.attempt(
+      async () => {
+        await ctx.call(ctx.api.teams.accept(teamId));
+        return true;
+      },
+      t('team.joined', { name }),
+    );
     if (done) await reloadTeams(ctx);
   };
   const decline = async () => {
