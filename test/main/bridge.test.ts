@@ -59,6 +59,7 @@ beforeAll(async () => {
   handle('test.fails', (_e, kind) => {
     if (kind === 'empty') throw new Error('');
     if (kind === 'text') throw 'plain words';
+    if (kind === 'record') throw { message: 'A record of a failure.' };
     throw new Error('It broke.');
   });
   handle('test.guards', (_e, values: any) => ({
@@ -100,6 +101,7 @@ describe('result envelope', () => {
     ['an error', () => api.test.fails('error'), { ok: false, message: 'It broke.' }],
     ['an error without a message', () => api.test.fails('empty'), { ok: false, message: 'Error' }],
     ['a thrown text', () => api.test.fails('text'), { ok: false, message: 'plain words' }],
+    ['a thrown record', () => api.test.fails('record'), { ok: false, message: 'A record of a failure.' }],
   ])('answers %s', async (_name, call, envelope) => {
     expect(await page.evaluate(call)).toEqual(envelope);
   });

@@ -48,8 +48,9 @@ export function trusted(sender: Sender): boolean {
 }
 
 function failure(error: unknown): ResultEnvelope {
-  const message = error instanceof Error ? error.message : '';
-  return { ok: false, message: message || String(error) };
+  // Anything thrown that carries a message text counts, not only errors of this realm.
+  const message = (error as { message?: unknown } | null)?.message;
+  return { ok: false, message: typeof message === 'string' && message ? message : String(error) };
 }
 
 export async function dispatchRequest(sender: Sender, op: string, args: unknown[]): Promise<ResultEnvelope> {
