@@ -208,8 +208,10 @@ describe('taking items out of a team', () => {
       snippets: [snippet('tsn', { teamId: T })],
     });
     await setSecret('host:ts:password', 'pw-ts');
-    await unshareFromTeam({ hosts: ['ts'], snippets: ['tsn'] });
+    // Named twice, each still gives one copy.
+    await unshareFromTeam({ hosts: ['ts', 'ts'], snippets: ['tsn', 'tsn'] });
     const vault = load();
+    expect(vault.hosts.filter((h) => !h.teamId)).toHaveLength(1);
     const personal = vault.hosts.find((h) => !h.teamId)!;
     expect(personal).toMatchObject({ host: 'ts.example' });
     expect(vault.keys.find((k) => k.id === personal.keyId)!.teamId).toBeUndefined();

@@ -30,8 +30,9 @@ export interface ShareCounts {
   snippets: number;
 }
 
+/** The ids named, each once: an id named twice must not give two copies. */
 function idList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
+  return Array.isArray(value) ? [...new Set(value.filter((id): id is string => typeof id === 'string'))] : [];
 }
 
 function inTarget(record: { teamId?: unknown }, scope: Scope): boolean {
