@@ -185,6 +185,29 @@ describe('the tour', () => {
   });
 });
 
+describe('behind the lock', () => {
+  const lockOn = {
+    'applock.status': { ok: true, data: { enabled: true, touchIdAvailable: false, touchId: false } },
+  };
+
+  it('the tour under the lock screen takes none of the keys typed into the PIN field', async () => {
+    const page = await startPage({ answers: lockOn });
+    await page.waitForSelector('.lock-layer .lock-input');
+    await page.waitForSelector('.tour-card');
+    await page.focus('.lock-input');
+    for (const key of ['ArrowRight', 'Escape']) await page.keyboard.press(key);
+    expect(await title(page)).toEqual([steps[0]]);
+  });
+
+  it('the account offer waits: it is not put up under the lock screen', async () => {
+    const page = await startPage({ answers: { ...withServer, ...lockOn }, prefs: { onboarded: true } });
+    await page.waitForSelector('.lock-layer .lock-input');
+    await pause(page, 900);
+    expect(await offerShown(page)).toBe(false);
+    expect(await pref(page, 'accountAsked')).toBeFalsy();
+  });
+});
+
 describe('the account offer', () => {
   it('shows its texts and points, its primary button focused', async () => {
     const page = await startPage({ answers: withServer, prefs: { onboarded: true } });

@@ -9,6 +9,7 @@ import { prefs } from '../core/prefs';
 import { shortcutLabel } from '../core/shortcuts';
 import { type Rec, state } from '../core/state';
 import { toast } from '../core/toasts';
+import { isLocked } from '../lock';
 import { openLocalTerminal } from '../terminal/open';
 import { activateTab } from '../terminal/tabs';
 import { openServerEditor, showView } from '../vault/nav';
@@ -35,8 +36,12 @@ function dismissOverlay(): void {
 }
 
 /** Puts a card up with keys that are caught before any other handler sees them. */
-function showCard(card: HTMLElement, onKey: (event: KeyboardEvent) => void, onClose: () => void): () => void {
+function showCard(card: HTMLElement, keys: (event: KeyboardEvent) => void, onClose: () => void): () => void {
   dismissOverlay();
+  // Keys typed into the lock screen above the card are the lock's.
+  const onKey = (event: KeyboardEvent) => {
+    if (!isLocked()) keys(event);
+  };
   const backdrop = h('div', { class: 'tour-bg' }, card);
   let closed = false;
   const close = () => {
@@ -179,6 +184,7 @@ function accountOfferAllowed(): boolean {
     !prefs.get('accountAsked') &&
     state.hosts.length > 0 &&
     state.activeGroup === null &&
+    !isLocked() &&
     // The server editor and the other drawers are dialogs too: the offer never covers one.
     !document.querySelector('.tour-bg, .modal-bg, .drawer')
   );
