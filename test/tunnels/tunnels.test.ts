@@ -433,6 +433,23 @@ describe('stopping and ending', () => {
     expect(list(a).map((tunnel) => tunnel.id)).toEqual([kept.id]);
   });
 
+  it('a tunnel closed while it opens leaves nothing listening, here or on the server', async () => {
+    const s = await session();
+    const free = await hold();
+    await free.close();
+    const opening = [
+      open(a, s.id, s.client, { localPort: 0, remotePort: echo.port }),
+      open(a, s.id, s.client, { type: 'dynamic', localPort: 0 }),
+      open(a, s.id, s.client, { type: 'remote', remotePort: free.port, localPort: echo.port }),
+    ];
+    closeAllFor(a);
+    const [local, socks] = await Promise.all(opening);
+    expect(list(a)).toEqual([]);
+    expect(await refused(local!.port!)).toBe(true);
+    expect(await refused(socks!.port!)).toBe(true);
+    await untilSettled(() => refused(free.port), 'the server to let go of the port');
+  });
+
   it('belongs to its page: another page neither lists nor stops it, and its window closes it', async () => {
     const s = await session();
     const info = await open(a, s.id, s.client, { localPort: 0, remotePort: echo.port });

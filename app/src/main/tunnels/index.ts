@@ -373,6 +373,14 @@ async function listenOnServer(tunnel: Tunnel): Promise<void> {
 function closeTunnel(tunnel: Tunnel): void {
   if (!live(tunnel)) return;
   tunnels.delete(tunnel.id);
+  release(tunnel);
+}
+
+/**
+ * Closes the tunnel's listener, connections and server port. A tunnel closed while it was opening is
+ * released again once its opening ends, for what was made in the meantime.
+ */
+function release(tunnel: Tunnel): void {
   tunnel.server?.close();
   tunnel.server = null;
   for (const socket of tunnel.pending) socket.destroy();
@@ -384,6 +392,7 @@ function closeTunnel(tunnel: Tunnel): void {
     const routes = remoteRoutes.get(tunnel.client)?.routes;
     if (routes?.get(`${remote.bind}:${remote.port}`) === tunnel)
       routes.delete(`${remote.bind}:${remote.port}`);
+    tunnel.remote = null;
     try {
       tunnel.client.unforwardIn(remote.bind, remote.port, () => undefined);
     } catch {
@@ -444,7 +453,8 @@ export async function open(
   }
   // The session may have ended while this waited: nothing of it is left listening.
   if (!live(tunnel) || !sessionAlive(tunnel)) {
-    closeTunnel(tunnel);
+    tunnels.delete(tunnel.id);
+    release(tunnel);
     if (tunnel.status === 'open') {
       tunnel.status = 'error';
       tunnel.error = t('ssh.closed');
