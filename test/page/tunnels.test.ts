@@ -559,6 +559,21 @@ describe('after a reconnection', () => {
   });
 });
 
+describe('a dialog open across a reconnection', () => {
+  it('follows the pane to its new session: its list, its events and what it opens', async () => {
+    const { fake, page } = await openPane();
+    await openDialog(page);
+    await page.locator('.tunnel-rows .hint').waitFor();
+    await fake.answer('ssh.connect', connected('s2'));
+    await page.evaluate(() => kestruneTunnels.reconnectPaneSession(kestruneTunnels.paneBySession.get('s1')));
+    await page.waitForFunction(() => kestruneTunnels.paneBySession.get('s2')?.status === 'open');
+    await fake.answer('tunnels.list', { ok: true, data: [info({ sessionId: 's2' })] });
+    await fake.fire('tunnels.onChanged', 's2');
+    await page.locator('.tunnel-row').waitFor();
+    expect((await requests(fake, 'tunnels.list')).at(-1)).toEqual(['s2']);
+  });
+});
+
 describe('in Spanish', () => {
   it('words the dialog from the Spanish dictionary', async () => {
     const { page } = await openPane({

@@ -153,7 +153,8 @@ const FIELD_TEXTS: Record<TunnelType, { labels: string[]; placeholders: string[]
 /** Shows the dialog until the user closes it. */
 export async function openTunnelsDialog(ctx: TunnelDialogContext, pane: Pane): Promise<void> {
   const { h, icon, t, toast, call, api } = ctx;
-  const sessionId = pane.sessionId as string;
+  // The pane's session of the moment: a reconnection while the dialog is open gives it a new one.
+  const sessionId = () => pane.sessionId ?? '';
   const host = () => {
     const id = pane.target.conn.hostId;
     return id ? ctx.state.hosts.find((entry) => entry.id === id) : undefined;
@@ -187,7 +188,7 @@ export async function openTunnelsDialog(ctx: TunnelDialogContext, pane: Pane): P
 
   async function openTunnel(spec: TunnelAsk, fallback: boolean, web: boolean): Promise<TunnelInfo | null> {
     try {
-      const info = await call(api.tunnels.open(sessionId, { ...spec, fallback }));
+      const info = await call(api.tunnels.open(sessionId(), { ...spec, fallback }));
       if (info.status === 'error') {
         toast(info.error ?? t('error.unknown'), 'error');
         return null;
@@ -369,7 +370,7 @@ export async function openTunnelsDialog(ctx: TunnelDialogContext, pane: Pane): P
   }
 
   async function loadList(): Promise<void> {
-    tunnels = await listed(sessionId);
+    tunnels = await listed(sessionId() || null);
     const held = heldBack(savedTunnels(host()), tunnels);
     const rows = [...tunnels.map(tunnelRow), ...held.map(heldRow)];
     activeList.replaceChildren(...(rows.length ? rows : [h('p', { class: 'hint' }, t('tunnel.none'))]));
@@ -382,10 +383,10 @@ export async function openTunnelsDialog(ctx: TunnelDialogContext, pane: Pane): P
   });
 
   const removeListener = ctx.onTunnelsChanged((changed) => {
-    if (changed === sessionId) void loadList();
+    if (changed === sessionId()) void loadList();
   });
   void loadList();
-  void call(api.tunnels.ports(sessionId))
+  void call(api.tunnels.ports(sessionId()))
     .then((answer) => answer as ListeningPort[])
     .catch(() => [] as ListeningPort[])
     .then((answer) => {
