@@ -14,6 +14,8 @@ import {
   spawnProgram,
   write,
 } from '../../app/src/main/local';
+import { FLOW_HIGH } from '../../app/src/main/outbatch';
+import { createEventSender } from '../../app/src/shell/transport';
 import { version } from '../../package.json';
 import {
   exits,
@@ -203,6 +205,49 @@ describe('the end of a local shell', () => {
     await settle();
     expect([...mine.sent, ...other.sent].filter((s) => s.event === 'ssh.onExit')).toEqual([]);
     expect(await ask(other, c, 'echo still-here')).toBe('still-here');
+  });
+});
+
+describe('programs that end at once while the page is behind', () => {
+  it('each get their last output to the page, however little of it was left unread', async () => {
+    // A page over the real transport that takes nothing in for a second, then everything.
+    const received = new Map<string, number>();
+    const owed: Array<[string, number]> = [];
+    const sender = createEventSender({
+      deliver: async (_seq, batch) => {
+        for (const [, args, count] of JSON.parse(batch.header) as [string, unknown[], number?][]) {
+          if (!count) continue;
+          const id = args[0] as string;
+          received.set(id, (received.get(id) ?? 0) + count);
+          owed.push([id, count]);
+        }
+      },
+    });
+    const page = {
+      send: (event: string, ...args: unknown[]) => sender.send(event, args),
+      isDestroyed: () => false,
+      openStream: sender.openStream,
+    };
+    // Just past the high mark, so that each program ends with a little of its output still unread.
+    const sizes = [1, 2, 3, 4, 6, 8, 12].map((k) => FLOW_HIGH + k * 3000);
+    const ids = await Promise.all(
+      sizes.map(async (n) =>
+        sessionIdOf(
+          await spawnProgram(page as never, '/bin/sh', ['-c', `head -c ${n} /dev/zero | tr '\\000' x`]),
+        ),
+      ),
+    );
+    await settle(1000);
+    const taking = setInterval(() => {
+      for (const [id, n] of owed.splice(0)) sender.consumed(id, n);
+    }, 5);
+    try {
+      await waitFor(() => ids.every((id) => !has(id)), 'every program to end');
+      await settle();
+      expect(ids.map((id) => received.get(id))).toEqual(sizes);
+    } finally {
+      clearInterval(taking);
+    }
   });
 });
 

@@ -1,9 +1,10 @@
 // The table of local terminals: the user's shell or another program in a pseudo-terminal, each
 // owned by the window that opened it, with its one exit event.
 import { randomUUID } from 'node:crypto';
-import { statSync } from 'node:fs';
+import { readSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename } from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import type { IPty } from '@lydell/node-pty';
 import { expandHome, homeDir } from '../../shell/system';
 import type { AppWindow } from '../../shell/window';
@@ -118,6 +119,51 @@ interface StartRequest {
   withInfo: boolean;
 }
 
+interface PtyInternals {
+  _socket?: {
+    destroyed: boolean;
+    destroy(...args: unknown[]): unknown;
+    read(): unknown;
+    emit(event: 'data', text: string): boolean;
+  };
+  _fd?: number;
+}
+
+/**
+ * The terminal library gives up on a terminal 200 ms after its program ended and destroys it, and on
+ * this system the last output of a program that ends is sometimes never signalled as readable, or is
+ * still held while the page is behind: whatever the terminal's stream and the system still hold is
+ * read, and goes the usual way, before the destroy.
+ */
+function readRestBeforeDestroy(child: IPty): void {
+  const { _socket: socket, _fd: fd } = child as unknown as PtyInternals;
+  if (!socket || typeof fd !== 'number' || process.platform === 'win32') return;
+  const destroy = socket.destroy;
+  socket.destroy = (...args: unknown[]) => {
+    if (!socket.destroyed) {
+      // A read hands what the stream holds to its data listeners.
+      while (socket.read() !== null);
+      const decoder = new StringDecoder('utf8');
+      const buffer = Buffer.allocUnsafe(64 * 1024);
+      for (;;) {
+        let n = 0;
+        try {
+          // The terminal is non-blocking: nothing more gives an error at once, never a wait.
+          n = readSync(fd, buffer, 0, buffer.length, null);
+        } catch {
+          break;
+        }
+        if (n <= 0) break;
+        const text = decoder.write(buffer.subarray(0, n));
+        if (text) socket.emit('data', text);
+      }
+      const tail = decoder.end();
+      if (tail) socket.emit('data', tail);
+    }
+    return destroy.apply(socket, args);
+  };
+}
+
 /** Without pseudo-terminal support no terminal starts, and the page offers none. */
 function unavailable(): ConnectResult {
   return { ok: false, code: 'ERROR', message: t('local.unavailable') };
@@ -139,6 +185,7 @@ function start(page: LocalPage, request: StartRequest): ConnectResult {
     const detail = error instanceof Error ? error.message : String(error);
     return { ok: false, code: 'ERROR', message: t('local.spawnFailed', { error: detail }) };
   }
+  readRestBeforeDestroy(child);
   const id = `local-${randomUUID()}`;
   // The flow gate stops reading the pseudo-terminal while the page is behind, which blocks the program.
   const session: LocalSession = { id, pty: child, owner: page, batch: outBatch(page, id, undefined, child) };
