@@ -417,6 +417,19 @@ describe('highlighting in the pane', () => {
     expect(await page.evaluate(() => kestruneStats.allPanes()[0].term.buffer.active.type)).toBe('alternate');
   });
 
+  it('a sequence cut off by the end of a session holds nothing of the next one', async () => {
+    const page = await paneWithOutput();
+    await output('bye\r\n\x1b]0;ana@d');
+    await page.evaluate(() => {
+      const k = kestruneStats;
+      const pane = k.allPanes()[0];
+      k.sessionExit('s1', '');
+      k.attachSession(pane, 's2');
+    });
+    await fake.fire('ssh.onData', 's2', 'Welcome back\r\n');
+    expect((await colours(page, 'Welcome')).map(([c]) => c).join('')).toBe('Welcome back');
+  });
+
   it('with the switch off or every list empty, writes output as it came', async () => {
     for (const prefs of [{ highlightOn: false }, { hlRed: '', hlYellow: '', hlGreen: '' }]) {
       const page = await paneWithOutput(prefs);

@@ -21,7 +21,7 @@ import { renderTabBar } from './terminal/bar';
 import { closeSession, handleSessionExit } from './terminal/connect';
 import { uploadProgress, wireFileDrop } from './terminal/drop';
 import { tabBar } from './terminal/groups';
-import { writeServerOutput } from './terminal/highlight';
+import { restartServerOutput, writeServerOutput } from './terminal/highlight';
 import { learnServerHistory } from './terminal/history';
 import { offerKeyInstall } from './terminal/key-offer';
 import { showPaneMenu } from './terminal/menus';
@@ -51,6 +51,7 @@ export function builtScreens(): PageScreens {
       learnServerHistory,
       setPredictMode,
       writeServerOutput,
+      restartServerOutput,
       wireServerStats,
       serverStatsConnected: statsConnected,
       wireFileDrop,

@@ -43,6 +43,8 @@ export interface LaterScreens {
   createPredictor?(pane: Pane): Predictor | null;
   promptDirectory?(text: string): string | null;
   writeServerOutput?(pane: Pane, chunk: string | Uint8Array): void;
+  /** A pane is given a new session: its output starts afresh. */
+  restartServerOutput?(pane: Pane): void;
   /** After each successful SSH connection of a pane: its statistics strip starts again. */
   serverStatsConnected?(pane: Pane): void;
   toggleFilesPanel?(pane: Pane): void;

@@ -45,3 +45,11 @@ export function writeServerOutput(pane: Pane, chunk: string | Uint8Array): void 
   }
   writeToTerminal(pane.term, state ? passThrough(state, chunk) : chunk);
 }
+
+/**
+ * A new session in the pane: what the last one left unfinished (an escape sequence cut off by its end,
+ * half a character) is let go, so that it cannot swallow the new session's first output.
+ */
+export function restartServerOutput(pane: Pane): void {
+  states.delete(pane);
+}

@@ -107,6 +107,7 @@ export function sessionExit(id: string, reason: string, info?: unknown): void {
 
 /** Gives the pane its session and replays what came for it before. */
 export function attachSession(pane: Pane, sessionId: string): void {
+  laterScreens().restartServerOutput?.(pane);
   pane.sessionId = sessionId;
   paneBySession.set(sessionId, pane);
   const early = earlyEvents.get(sessionId);
