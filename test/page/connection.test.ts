@@ -332,6 +332,19 @@ describe('passwords', () => {
     expect(await page.evaluate(() => kestruneConn.paneBySession.has('s1'))).toBe(false);
   });
 
+  it('what comes for a session while its pane saves the password waits for the pane, however long', async () => {
+    const page = await connectionPage({ 'ssh.connect': failed({ code: 'NET', message: 'Network down.' }) });
+    const id = await openTarget(page);
+    await textWith(page, id, 'Network down.');
+    await page.clock.install();
+    await page.evaluate(() => kestruneConn.claimSession('s9'));
+    await fake!.fire('ssh.onData', 's9', 'Welcome to db1\r\n');
+    // Far past the time that output of a session no pane claimed is kept.
+    await page.clock.runFor(60_000);
+    await paneValue(page, id, 'k.attachSession(pane, "s9")');
+    await textWith(page, id, 'Welcome to db1');
+  });
+
   it('an unticked box connects without saving', async () => {
     const page = await connectionPage({
       'ssh.connect': failed({ code: 'AUTH_FAILED', message: 'Wrong password.' }),

@@ -17,7 +17,7 @@ import { renderDrawer, showView } from '../vault/nav';
 import { redraw } from '../vault/redraw';
 import { isLocalTarget, type Pane } from './model';
 import { isRemote, setPaneStatus } from './pane-state';
-import { attachSession, disposePane, dropEarlyEvents, paneBySession } from './sessions';
+import { attachSession, claimSession, disposePane, dropEarlyEvents, paneBySession } from './sessions';
 import { colourLine, greyLine, RED, startStatusLine, write, YELLOW } from './status-line';
 import { activateTab } from './tabs';
 
@@ -116,6 +116,7 @@ async function runConnect(pane: Pane, password: string | null, options: AttemptO
   if (result.ok && (result.fid || result.sessionId)) {
     if (password) {
       pane.password = password;
+      if (result.sessionId) claimSession(result.sessionId);
       if (options.remember) await rememberPassword(pane, password);
       // The pane may have been closed while the password was being saved.
       if (pane.disposed) return closeUnwanted(result);

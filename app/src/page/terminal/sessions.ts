@@ -32,6 +32,8 @@ interface EarlySessionEvents {
 
 export const paneBySession = new Map<string, Pane>();
 const earlyEvents = new Map<string, EarlySessionEvents>();
+/** Sessions a pane of this page is about to take: what comes for them first is kept until it does. */
+const claimed = new Set<string>();
 
 function earlyEventsFor(id: string): EarlySessionEvents {
   let entry = earlyEvents.get(id);
@@ -39,15 +41,24 @@ function earlyEventsFor(id: string): EarlySessionEvents {
     const made: EarlySessionEvents = { chunks: [], exit: null, info: undefined };
     earlyEvents.set(id, made);
     setTimeout(() => {
-      if (earlyEvents.get(id) === made) dropEarlyEvents(id);
+      if (earlyEvents.get(id) === made && !claimed.has(id)) dropEarlyEvents(id);
     }, EARLY_KEEP_MS);
     entry = made;
   }
   return entry;
 }
 
+/**
+ * The session of a successful connection that its pane takes only after another step (saving the
+ * password): what comes for it meanwhile is kept however long that step takes.
+ */
+export function claimSession(id: string): void {
+  claimed.add(id);
+}
+
 /** Forgets what came for a session that no pane will hold. */
 export function dropEarlyEvents(id: string): void {
+  claimed.delete(id);
   const entry = earlyEvents.get(id);
   earlyEvents.delete(id);
   for (const chunk of entry?.chunks ?? []) chunk.done();
@@ -107,6 +118,7 @@ export function sessionExit(id: string, reason: string, info?: unknown): void {
 
 /** Gives the pane its session and replays what came for it before. */
 export function attachSession(pane: Pane, sessionId: string): void {
+  claimed.delete(sessionId);
   laterScreens().restartServerOutput?.(pane);
   pane.sessionId = sessionId;
   paneBySession.set(sessionId, pane);
