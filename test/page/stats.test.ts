@@ -267,6 +267,18 @@ describe('polling', () => {
     await page.locator('.pane-stats:not([hidden])').waitFor();
   });
 
+  it('switched off while a round is on its way, the strip stays hidden when the answer comes', async () => {
+    const page = await statsPage();
+    await openPane(page);
+    await page.locator('.pane-stats:not([hidden])').waitFor();
+    await page.evaluate(async () => {
+      const round = kestruneStats.pollServerStats();
+      kestruneStats.prefs.set('serverStats', false);
+      await round;
+    });
+    expect(await page.locator('.pane-stats').isHidden()).toBe(true);
+  });
+
   it('a mosh pane shows no strip and is never asked about', async () => {
     const page = await statsPage({
       'ssh.connect': { ok: true, data: { ok: true, sessionId: 's1', mosh: true, port: 60001 } },

@@ -62,7 +62,8 @@ async function pollPane(pane: Pane, entry: PaneStats): Promise<void> {
   } catch {
     return;
   }
-  if (pane.disposed || entry.off) return;
+  // The setting may have been switched off, or the session ended, while the answer was on its way.
+  if (pane.disposed || entry.off || !prefs.get('serverStats') || pane.status !== 'open') return;
   if (!stats) {
     entry.nulls++;
     if (entry.nulls >= NULLS_TO_STOP) {
