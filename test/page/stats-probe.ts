@@ -2,7 +2,7 @@
 // modules that open panes, poll the server and write output reachable from the test.
 import { composePage } from '../../app/src/page/compose';
 import { h } from '../../app/src/page/core/dom';
-import { getLang, t } from '../../app/src/page/core/i18n';
+import { getLang, switchLanguage, t } from '../../app/src/page/core/i18n';
 import { prefs } from '../../app/src/page/core/prefs';
 import { state } from '../../app/src/page/core/state';
 import * as groups from '../../app/src/page/terminal/groups';
@@ -26,6 +26,7 @@ import * as tabs from '../../app/src/page/terminal/tabs';
   h,
   t,
   getLang,
+  switchLanguage,
   prefs,
   state,
 };

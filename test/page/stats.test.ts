@@ -3,7 +3,7 @@
 // top-processes dialog and its refresh, and output coloured on the normal screen only.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type Envelope, type FakePage, pageSession, started } from '../fixtures/page';
+import { type Envelope, type FakePage, pageSession, started, textsOf } from '../fixtures/page';
 
 declare const kestruneStats: any;
 
@@ -265,6 +265,16 @@ describe('polling', () => {
     await page.evaluate(() => kestruneStats.prefs.set('serverStats', true));
     await expect.poll(() => asks('ssh.stats')).toBe(before + 2);
     await page.locator('.pane-stats:not([hidden])').waitFor();
+  });
+
+  it('a language switch words the strip shown anew, without waiting for the next round', async () => {
+    const page = await statsPage();
+    await openPane(page);
+    await page.locator('.pane-stats:not([hidden])').waitFor();
+    const before = await asks('ssh.stats');
+    await page.evaluate(() => kestruneStats.switchLanguage('es'));
+    expect(await textsOf(page, '.pane-stats .st-label')).toContain('Memoria');
+    expect(await asks('ssh.stats')).toBe(before);
   });
 
   it('switched off while a round is on its way, the strip stays hidden when the answer comes', async () => {

@@ -29,7 +29,7 @@ import { retargetPane } from './terminal/open';
 import { createPredictor, setPredictMode } from './terminal/predict-pane';
 import { promptDirectory } from './terminal/predict-rules';
 import { connectionFlow, paneBySession } from './terminal/sessions';
-import { statsConnected, wireServerStats } from './terminal/stats';
+import { rewordServerStats, statsConnected, wireServerStats } from './terminal/stats';
 import { refreshTunnelBadges, tunnelScreens } from './terminal/tunnels';
 import { homeScreen } from './vault';
 import { editorPanes } from './vault/editor';
@@ -61,11 +61,13 @@ export function builtScreens(): PageScreens {
       ...filesScreens(),
       ...accountScreens(),
       applyTheme,
-      // A new language: what Home, the tab bar and the panes' tunnel badges show is drawn again in it.
+      // A new language: what Home, the tab bar, the panes' tunnel badges and statistics strips show is
+      // drawn again in it.
       rewordScreens: () => {
         redraw().renderHome();
         renderTabBar();
         refreshTunnelBadges();
+        rewordServerStats();
       },
       termTheme: () => ({ ...currentTermColors() }),
       defaultFontFamily: () => defaultFontStack,

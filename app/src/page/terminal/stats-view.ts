@@ -15,6 +15,8 @@ export interface StripContext {
 export interface StatsStrip {
   el: HTMLElement;
   update(stats: ServerStats | null): void;
+  /** Draws the figures shown again, in the page's language of the moment. */
+  reword(): void;
 }
 
 export function usageLevel(percent: number): '' | 'warn' | 'bad' {
@@ -74,7 +76,9 @@ export function createStatsStrip(ctx: StripContext, onClick: () => void): StatsS
       h('span', { class: 'st-value' }, value),
     );
   };
+  let shown: ServerStats | null = null;
   const update = (stats: ServerStats | null) => {
+    shown = stats;
     if (!stats) {
       el.hidden = true;
       return;
@@ -127,7 +131,7 @@ export function createStatsStrip(ctx: StripContext, onClick: () => void): StatsS
     el.replaceChildren(...(items as Node[]));
     el.hidden = false;
   };
-  return { el, update };
+  return { el, update, reword: () => shown && update(shown) };
 }
 
 export interface TopContext extends StripContext {

@@ -105,3 +105,8 @@ export function wireServerStats(): void {
     for (const pane of allPanes()) byPane.get(pane)?.strip.update(null);
   });
 }
+
+/** A new language: every strip shows its figures again in it. */
+export function rewordServerStats(): void {
+  for (const pane of allPanes()) byPane.get(pane)?.strip.reword();
+}
