@@ -178,7 +178,8 @@ describe('the end of a local shell', () => {
     process.kill(pid, 'SIGKILL');
     await waitFor(() => exits(page, id).length > 0, 'the exit');
     await settle();
-    expect(exits(page, id)).toHaveLength(1);
+    // Killed, it did not end cleanly: the reason says so, as a shell counts a signal.
+    expect(exits(page, id)).toEqual([[id, 'The terminal exited (code 137).']]);
     expect(has(id)).toBe(false);
   });
 

@@ -104,6 +104,11 @@ function killQuietly(pty: IPty): void {
   }
 }
 
+/** A program ended by a signal reports no exit code of its own: it counts as the shells count it, 128 + the signal. */
+function exitStatus(exit: { exitCode: number; signal?: number }): number {
+  return exit.signal ? 128 + exit.signal : exit.exitCode;
+}
+
 function reasonFor(exitCode: number): string {
   return exitCode === 0 ? '' : t('local.exited', { code: exitCode });
 }
@@ -193,7 +198,8 @@ function start(page: LocalPage, request: StartRequest): ConnectResult {
   child.onData((data) => {
     if (sessions.get(id) === session) session.batch.push(data);
   });
-  child.onExit(({ exitCode }) => {
+  child.onExit((exit) => {
+    const exitCode = exitStatus(exit);
     if (sessions.get(id) !== session) return;
     sessions.delete(id);
     session.batch.end();
