@@ -289,6 +289,18 @@ describe('the server’s answer over SSH', () => {
     expect(await startServerOverSsh(await opened())).toEqual({ port: 60124, key: KEY });
   });
 
+  it.each([
+    ['an exit status and nothing printed', 'exit 3', 'Couldn’t start mosh-server: código 3'],
+    [
+      'a missing program in another shell’s words',
+      `echo 'zsh:1: command not found: mosh-server' >&2; exit 127`,
+      'The server doesn’t have mosh installed. Install it there (sudo apt install mosh) or turn off “Use mosh”.',
+    ],
+  ])('that fails with %s is worded with the status', async (_name, script, message) => {
+    fakeServer(script);
+    await expect(startServerOverSsh(await opened())).rejects.toThrow(message);
+  });
+
   it('that never comes is given up after the time limit', async () => {
     fakeServer('/bin/sleep 30');
     const began = Date.now();

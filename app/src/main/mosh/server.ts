@@ -56,11 +56,14 @@ export function startServerOverSsh(client: Client, limitMs = SERVER_TIMEOUT): Pr
         stream.stderr.on('data', take);
         // A channel fault is followed by its close, which decides.
         stream.on('error', () => undefined);
+        // The close follows the exit status at once: it decides with the status already reported.
+        let status: number | null = null;
         stream.on('exit', (code: number | null) => {
           if (settled || afterExit) return;
-          afterExit = setTimeout(() => decide(typeof code === 'number' ? code : null), AFTER_EXIT_MS);
+          status = typeof code === 'number' ? code : null;
+          afterExit = setTimeout(() => decide(status), AFTER_EXIT_MS);
         });
-        stream.on('close', () => decide(null));
+        stream.on('close', () => decide(status));
       });
     } catch (err) {
       finish(null, err instanceof Error ? err : new Error(String(err)));
