@@ -273,6 +273,52 @@ describe('session ends', () => {
     expect(await usesOf('log.stop')).toEqual([['s1']]);
     expect(await paneValue(page, id, 'return [pane.logFile, pane.logWanted]')).toEqual([null, false]);
   });
+
+  it('a session log ends with its session: the tab’s dot goes, on an end and on a failed reconnection', async () => {
+    const page = await connectionPage({
+      'ssh.connect': ok({ sessionId: 's1' }),
+      'log.start': { ok: true, data: '/logs/db1.log' },
+    });
+    const id = await openTarget(page);
+    await page.waitForFunction(() => kestruneConn.paneBySession.has('s1'));
+    const logging = () =>
+      paneValue(page, id, 'return [pane.logFile !== null, !!document.querySelector(".tab-rec")]');
+    const toggle = () =>
+      page.evaluate(
+        (paneId) => kestruneConn.toggleSessionLog(kestruneConn.allPanes().find((p: any) => p.id === paneId)),
+        id,
+      );
+    await toggle();
+    await expect.poll(logging).toEqual([true, true]);
+    await fake!.fire('ssh.onExit', 's1', '', { clean: true });
+    await expect.poll(logging).toEqual([false, false]);
+
+    // Reconnected, the wanted log starts again; a reconnection that fails leaves none shown.
+    await paneValue(page, id, 'k.reconnectPaneSession(pane)');
+    await page.waitForFunction(() => kestruneConn.paneBySession.has('s1'));
+    await expect.poll(logging).toEqual([true, true]);
+    await fake!.answer('ssh.connect', failed({ code: 'NET', message: 'Connection refused.' }));
+    await paneValue(page, id, 'k.reconnectPaneSession(pane)');
+    await textWith(page, id, 'Connection refused.');
+    expect(await logging()).toEqual([false, false]);
+  });
+
+  it('a log that opens after its session ended is closed at once', async () => {
+    const page = await connectionPage({ 'ssh.connect': ok({ sessionId: 's1' }) });
+    const id = await openTarget(page);
+    await page.waitForFunction(() => kestruneConn.paneBySession.has('s1'));
+    await page.evaluate(() => {
+      Object.defineProperty((globalThis as any).__fake.answers, 'log.start', {
+        get() {
+          kestruneConn.sessionExit('s1', '', { clean: true });
+          return { ok: true, data: '/logs/db1.log' };
+        },
+      });
+    });
+    await paneValue(page, id, 'k.toggleSessionLog(pane)');
+    await expect.poll(() => usesOf('log.stop')).toEqual([['s1']]);
+    expect(await paneValue(page, id, 'return pane.logFile')).toBeFalsy();
+  });
 });
 
 describe('passwords', () => {

@@ -15,6 +15,7 @@ import { type HostLike, state } from '../core/state';
 import { hostById } from '../vault/filter';
 import { renderDrawer, showView } from '../vault/nav';
 import { redraw } from '../vault/redraw';
+import { sessionLogEnded } from './logs';
 import { isLocalTarget, type Pane } from './model';
 import { isRemote, setPaneStatus } from './pane-state';
 import { attachSession, claimSession, disposePane, dropEarlyEvents, paneBySession } from './sessions';
@@ -322,6 +323,7 @@ export function reconnectPaneSession(pane: Pane): void {
     api.ssh.close(pane.sessionId);
     paneBySession.delete(pane.sessionId);
     pane.sessionId = null;
+    sessionLogEnded(pane);
   }
   connectPane(pane, pane.password);
 }
@@ -360,8 +362,7 @@ export function handleSessionExit(pane: Pane, reason: string, info: { clean?: bo
     disposePane(pane);
     return;
   }
-  pane.logFile = null;
-  pane.el.classList.remove('logging');
+  sessionLogEnded(pane);
   closeExplorer(pane);
   laterScreens().filesSessionEnded?.(pane, reason);
   laterScreens().tunnelsSessionEnded?.(pane);

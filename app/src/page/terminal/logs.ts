@@ -36,12 +36,25 @@ export async function startSessionLog(pane: Pane, quiet = false): Promise<void> 
   const label = local ? t('local.display') : pane.title;
   const info = local ? (pane.cwdAbs ?? '') : pane.target.display;
   const file = await attempt(() => call<string | null>(api.log.start(sessionId, label, info)));
-  if (!file || pane.disposed || pane.sessionId !== sessionId) return;
+  if (!file) return;
+  // The session ended or was replaced while the log was opening: the log ends with it.
+  if (pane.disposed || pane.sessionId !== sessionId) {
+    void Promise.resolve(api.log.stop(sessionId)).catch(() => undefined);
+    return;
+  }
   pane.logWanted = true;
   pane.logFile = file;
   pane.el.classList.add('logging');
   renderTabBar();
   if (!quiet) showLogToast(t('log.started'), file);
+}
+
+/** The pane's session ended or was closed for a new one: its log ended with it (a wanted log starts again). */
+export function sessionLogEnded(pane: Pane): void {
+  if (!pane.logFile) return;
+  pane.logFile = null;
+  pane.el.classList.remove('logging');
+  renderTabBar();
 }
 
 export async function stopSessionLog(pane: Pane): Promise<void> {
