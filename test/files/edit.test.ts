@@ -6,6 +6,7 @@ import {
   existsSync,
   lstatSync,
   mkdirSync,
+  readdirSync,
   readFileSync,
   truncateSync,
   utimesSync,
@@ -344,6 +345,36 @@ describe('the end of edit sessions', () => {
     await cleanupEdits();
     expect(edits.size).toBe(0);
     expect(existsSync(root)).toBe(false);
+  });
+
+  it('one still downloading when its explorer or its window closes keeps nothing', async () => {
+    const slow = (): FileAdapter =>
+      ({
+        kind: 'sftp',
+        stat: async () => ({ size: 3, mtime: 1000, type: 'file', mode: 0o644 }),
+        get: async (_remote: string, local: string) => {
+          await pause(300);
+          writeFileSync(local, 'abc');
+        },
+        close: async () => {},
+      }) as unknown as FileAdapter;
+    const before = edits.size;
+    const roots = () => (existsSync(editRootPath() ?? '') ? readdirSync(editRootPath()!).length : 0);
+    const folders = roots();
+    const shut = register(win, slow());
+    const first = editStart(win, shut, '/srv/a.txt');
+    await pause(50);
+    await closeExplorer(win, shut);
+    await expect(first).rejects.toThrow('The file browser was closed. Open it again.');
+    const other = testPage();
+    const otherWin = other as unknown as AppWindow;
+    const second = editStart(otherWin, register(otherWin, slow()), '/srv/b.txt');
+    await pause(50);
+    other.destroy();
+    await closeAllFor(otherWin);
+    await expect(second).rejects.toThrow('The file browser was closed. Open it again.');
+    expect(edits.size).toBe(before);
+    expect(roots()).toBe(folders);
   });
 
   it('sends no event to a window that is gone', async () => {

@@ -349,6 +349,14 @@ describe('live tails', () => {
     tailStop(win, id);
   });
 
+  it('ends at once when its explorer closes while its channel opens', async () => {
+    const second = openSsh(win, sessionId);
+    const started = tailStart(win, second, '/etc/hostname', 10);
+    await close(win, second);
+    await expect(started).rejects.toThrow('The file browser was closed. Open it again.');
+    expect(tails.size).toBe(0);
+  });
+
   it('sends the error of a command that ends by itself, then the end', async () => {
     // A server on which the follow command cannot be found.
     const bare = await startLab(['SetEnv PATH=/nonexistent']);

@@ -191,10 +191,18 @@ export async function editStart(page: AppWindow, fid: unknown, path: unknown): P
   await mkdir(dir, { mode: 0o700 });
   await privateFolder(dir);
   const local = join(dir, safeLocalName(name));
-  await adapter.get(remote, local, noBytes, found.size);
-  // The copy is data to edit, never something this computer should run.
-  if (process.platform !== 'win32') await chmod(local, 0o600);
-  const content = await readFile(local);
+  let content: Buffer;
+  try {
+    await adapter.get(remote, local, noBytes, found.size);
+    // The copy is data to edit, never something this computer should run.
+    if (process.platform !== 'win32') await chmod(local, 0o600);
+    content = await readFile(local);
+    // The browser, or its window, may have closed while the file came: then nothing of it is kept.
+    explorer(page, fid);
+  } catch (err) {
+    await rm(dir, { recursive: true, force: true });
+    throw err;
+  }
 
   const session: EditSession = {
     id,

@@ -53,7 +53,15 @@ export async function tailStart(
   const client = clientOf(page, adapter.sessionId);
   const id = randomUUID();
   const channel = await openExec(client, tailCommand(file, tailLines(lines)));
-  tails.set(id, { owner: page, fid: fid as string, channel });
+  const tail: LiveTail = { owner: page, fid: fid as string, channel };
+  // The browser, or its window, may have closed while the channel opened: then the tail ends at once.
+  try {
+    explorer(page, fid);
+  } catch (err) {
+    stop(id, tail);
+    throw err;
+  }
+  tails.set(id, tail);
   const send = (text: string | null) => {
     if (!page.isDestroyed()) page.send('files.onTail', id, text);
   };
