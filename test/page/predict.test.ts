@@ -258,6 +258,35 @@ describe('commands', () => {
   });
 });
 
+describe('a command the session ended under', () => {
+  it('never finishes in the next session: no notice, nothing learned', async () => {
+    const page = await openPane({ prefs: { predictMode: 'off', notifyAfter: 0 } });
+    await page.evaluate(() => {
+      const scope = globalThis as any;
+      scope.notes = [];
+      scope.Notification = class {
+        constructor(title: string) {
+          scope.notes.push(title);
+        }
+      };
+      document.hasFocus = () => false;
+    });
+    await page.keyboard.type('tail -f app.log');
+    await server('tail -f app.log');
+    await page.keyboard.press('Enter');
+    await server('\r\n');
+    await page.evaluate(() => {
+      const k = kestruneTerminal;
+      k.sessionExit('s1', 'Connection lost.', {});
+      k.attachSession(k.allPanes()[0], 's2');
+    });
+    await fake.fire('ssh.onData', 's2', PROMPT);
+    await page.evaluate(() => new Promise((r) => kestruneTerminal.allPanes()[0].term.write('', r)));
+    expect(await page.evaluate(() => (globalThis as any).notes)).toEqual([]);
+    expect(await storedHistory()).toEqual([]);
+  });
+});
+
 describe('inline suggestions', () => {
   const history = JSON.stringify([{ cmd: 'git status --short', count: 3, last: Date.now(), src: 'typed' }]);
 

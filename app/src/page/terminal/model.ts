@@ -20,6 +20,8 @@ export interface Predictor {
   onInput(data: string, allowPredict: boolean): void;
   hideGhost(): void;
   reset(): void;
+  /** The session ended or a new one began: a command still running in the old one never finishes. */
+  newSession(): void;
   render(): void;
   promptReturned(): void;
   /** After a chunk of server output is in the terminal. */

@@ -435,6 +435,13 @@ export class PredictiveEcho {
     this.stopTimeout();
   }
 
+  newSession(): void {
+    this.running = null;
+    this.pendingCommand = null;
+    this.lastCommand = null;
+    this.reset();
+  }
+
   reset(): void {
     this.clearOps();
     this.endLine();

@@ -98,7 +98,7 @@ export function sessionOutput(id: string, chunk: unknown): Promise<void> {
 
 /** A session end: the pane forgets the session and shows itself closed. */
 function endSession(pane: Pane): void {
-  pane.predictor?.reset();
+  pane.predictor?.newSession();
   if (pane.sessionId) paneBySession.delete(pane.sessionId);
   pane.sessionId = null;
   setPaneStatus(pane, 'closed');
@@ -125,7 +125,7 @@ export function attachSession(pane: Pane, sessionId: string): void {
   const early = earlyEvents.get(sessionId);
   earlyEvents.delete(sessionId);
   setPaneStatus(pane, 'open');
-  pane.predictor?.reset();
+  pane.predictor?.newSession();
   for (const chunk of early?.chunks ?? []) void writeOutput(pane, chunk.data).then(chunk.done);
   if (early?.exit !== null && early?.exit !== undefined) {
     endSession(pane);
