@@ -130,26 +130,24 @@ describe('CommandHistory', () => {
     expect(JSON.parse(storage.items.get('hist:k') ?? '[]')).toEqual(history.entries);
   });
 
-  it('keeps what the user typed when an import of 3,000 lines overflows the 1,000 stored entries', () => {
+  it('keeps the 1,000 entries added last, whatever their source', () => {
     const storage = memoryStorage();
     const history = new CommandHistory('k', storage);
-    for (let i = 0; i < 50; i++) history.record(`typed-${i}`);
-    const lines = Array.from({ length: 3000 }, (_, i) => `imported-${i}`).join('\n');
-    history.importLines(lines);
-    const stored: { cmd: string; src: string }[] = JSON.parse(storage.items.get('hist:k') ?? '[]');
-    expect(stored).toHaveLength(1000);
-    expect(stored.filter((e) => e.src === 'typed')).toHaveLength(50);
-    // The newest imports stay; the oldest went first.
-    expect(stored.at(-1)?.cmd).toBe('imported-2999');
-    expect(stored.some((e) => e.cmd === 'imported-2049')).toBe(false);
-    expect(stored.some((e) => e.cmd === 'imported-2050')).toBe(true);
-    // Once no imported entry is left, the oldest typed ones go.
-    for (let i = 0; i < 1000; i++) history.record(`more-${i}`);
-    const after: { cmd: string; src: string }[] = JSON.parse(storage.items.get('hist:k') ?? '[]');
-    expect(after).toHaveLength(1000);
-    expect(after.every((e) => e.src === 'typed')).toBe(true);
-    expect(after[0]?.cmd).toBe('more-0');
-    expect(after.at(-1)?.cmd).toBe('more-999');
+    const stored = () => JSON.parse(storage.items.get('hist:k') ?? '[]') as { cmd: string; src: string }[];
+    for (let i = 0; i < 1000; i++) history.record(`typed-${i}`);
+    // What was just learned stays: the oldest typed entries make room for it.
+    expect(history.importLines(Array.from({ length: 50 }, (_, i) => `learned-${i}`).join('\n'))).toBe(50);
+    expect(stored()).toHaveLength(1000);
+    expect(stored()[0]?.cmd).toBe('typed-50');
+    expect(stored().filter((e) => e.src === 'import')).toHaveLength(50);
+    // A long import leaves only its own newest 1,000.
+    history.importLines(Array.from({ length: 3000 }, (_, i) => `imported-${i}`).join('\n'));
+    expect(stored().map((e) => e.cmd)).toEqual(
+      Array.from({ length: 1000 }, (_, i) => `imported-${i + 2000}`),
+    );
+    // Using an old command again does not move it.
+    history.record('imported-2000');
+    expect(stored()[0]?.cmd).toBe('imported-2000');
   });
 });
 

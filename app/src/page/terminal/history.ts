@@ -51,22 +51,9 @@ export class CommandHistory {
     }
   }
 
-  /**
-   * Keeps at most 1,000 entries, the most recently added. Imported entries go first, so that a
-   * server's long shell history never pushes out what the user typed here.
-   */
+  /** Keeps at most 1,000 entries, the most recently added, whatever their source. */
   save(): void {
-    let excess = this.entries.length - MAX_STORED_ENTRIES;
-    if (excess > 0) {
-      const kept = this.entries.filter((entry) => {
-        if (excess > 0 && entry.src === 'import') {
-          excess--;
-          return false;
-        }
-        return true;
-      });
-      this.entries = kept.slice(-MAX_STORED_ENTRIES);
-    }
+    if (this.entries.length > MAX_STORED_ENTRIES) this.entries = this.entries.slice(-MAX_STORED_ENTRIES);
     try {
       this.storage.setItem(this.storageKey, JSON.stringify(this.entries));
     } catch {
