@@ -1,7 +1,8 @@
 // Actions on an open session beside its shell, against a real sshd: captured commands with their
 // limits and time limit, public-key installation, the one shared SFTP channel, folder listings for
 // path suggestions and uploads of dropped files.
-import { chmodSync, chownSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, chownSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -242,6 +243,25 @@ describe('installing a public key', () => {
       await expect(failure).rejects.toThrow(/^Couldn’t install the key: mkdir: .*\.ssh.*Permission denied$/);
     } finally {
       own(home, 'kt2');
+    }
+  });
+
+  it('says the connection closed when it ends before the command could tell anything', async () => {
+    // The key file is a pipe nobody writes to: the command waits on it until the session is closed.
+    const ssh = join(homeOf(sshd, 'kt2'), '.ssh');
+    mkdirSync(ssh, { recursive: true });
+    const keys = join(ssh, 'authorized_keys');
+    rmSync(keys, { force: true });
+    execFileSync('mkfifo', [keys]);
+    own(ssh, 'kt2');
+    try {
+      const id = await openAs(a, sshd, 'kt2');
+      const failure = installKey(a, id, 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5 x@kestrune');
+      await new Promise((r) => setTimeout(r, 500));
+      close(a, id);
+      await expect(failure).rejects.toThrow('Couldn’t install the key: Connection closed.');
+    } finally {
+      rmSync(keys, { force: true });
     }
   });
 

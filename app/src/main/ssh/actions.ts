@@ -141,7 +141,8 @@ export async function installKey(page: SessionPage, id: unknown, line: unknown):
   }
   if (result.out.includes(KEY_MARKER)) return true;
   const said = (result.err.trim() || result.out.trim()).slice(0, MAX_INSTALL_ERROR);
-  throw installFailure(said || `exit ${result.code}`);
+  // Without an exit status the command was cut off (a signal, the connection gone).
+  throw installFailure(said || (result.code === null ? t('ssh.closed') : `exit ${result.code}`));
 }
 
 /** The entries of a session's remote folder for path suggestions, at most 2,000. */
