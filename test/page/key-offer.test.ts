@@ -207,6 +207,24 @@ describe('the key offer', () => {
     expect(await usesOf('hosts.setKey')).toEqual([]);
   });
 
+  it('a key generated for an installation that failed is known to the lists at once', async () => {
+    const fresh = { id: 'k9', name: 'kestrune-tester', type: 'ed25519', scope: null };
+    const page = await offerPage({
+      'keys.generate': { ok: true, data: fresh },
+      'ssh.installKey': { ok: false, message: 'Couldn’t install the key: read-only file system' },
+    });
+    const id = await openPane(page, typed, byPassword('s1'));
+    await offer(page, id, true);
+    const dialog = page.locator('.modal');
+    await dialog.waitFor();
+    await fake.answer('keys.list', { ok: true, data: [fresh] });
+    await dialog.getByText('Install key').click();
+    await toastSays(page, 'Couldn’t install the key: read-only file system');
+    await expect
+      .poll(() => page.evaluate(() => kestruneDrop.state.keys.map((k: any) => k.id)))
+      .toEqual(['k9']);
+  });
+
   it('the banner sits below the terminal’s lines, which shrink to make room and grow back after', async () => {
     const page = await offerPage();
     // Narrow, so that the banner wraps onto more lines.

@@ -128,6 +128,8 @@ async function installKey(pane: Pane, host: HostLike | undefined, chosen: string
     await call(api.ssh.installKey(sessionId, keyId));
   } catch (error) {
     toast(errorMessage(error), 'error');
+    // A key made before the installation failed is in the vault: the lists must know it.
+    if (keyId !== chosen) await refresh().catch(() => undefined);
     return;
   }
   if (host?.id) {
