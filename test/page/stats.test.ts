@@ -307,6 +307,16 @@ describe('the top-processes dialog', () => {
     { pid: 1, user: 'root', cpu: 0, mem: 0.1, command: 'init' },
   ];
 
+  it('opened on a pane whose session ended, it shows the answer instead of measuring for ever', async () => {
+    const page = await statsPage({ 'ssh.top': { ok: false, message: 'Session not found.' } });
+    await openPane(page);
+    await page.locator('.pane-stats:not([hidden])').waitFor();
+    await fake.fire('ssh.onExit', 's1', 'Connection lost.', {});
+    await page.waitForFunction(() => kestruneStats.allPanes()[0]?.sessionId === null);
+    await page.locator('.pane-stats').click();
+    await expect.poll(() => page.locator('.top-box').textContent()).toBe('Session not found.');
+  });
+
   it('lists the processes, refreshes every 3 s while open and stops when closed', async () => {
     const page = await statsPage({ 'ssh.top': { ok: true, data: rows } });
     await openPane(page);

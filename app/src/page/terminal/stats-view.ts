@@ -196,9 +196,9 @@ export async function showTopProcesses(
   const box = h('div', { class: 'top-box' }, t('stats.top.loading'));
   let open = true;
   const refresh = async () => {
-    if (!pane.sessionId) return;
     try {
-      const rows = await ctx.call<TopProcess[]>(ctx.api.ssh.top(pane.sessionId));
+      // A pane whose session ended is asked all the same: the answer says so in the box.
+      const rows = await ctx.call<TopProcess[]>(ctx.api.ssh.top(pane.sessionId ?? ''));
       if (!open) return;
       box.replaceChildren(Array.isArray(rows) && rows.length > 0 ? topTable(ctx, rows) : t('stats.top.none'));
     } catch (error) {
