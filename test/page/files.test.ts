@@ -271,6 +271,31 @@ describe('sorting, filtering and selection', () => {
   });
 });
 
+describe('a language switch', () => {
+  it('words an open browser anew: its buttons, tools, filter, columns and status', async () => {
+    const { page } = await openBrowser({ '/home/ana': homeFolder });
+    const before = await statusText(page);
+    await page.evaluate(() => kestruneFiles.switchLanguage('es'));
+    const seen = await page.evaluate(() => {
+      const up = document.querySelector('.fb-head .fb-btn') as HTMLElement;
+      const filter = document.querySelector('.fb-filter') as HTMLInputElement;
+      return {
+        up: [up.title, up.getAttribute('aria-label')],
+        upload: document.querySelector('.fb-tool span')?.textContent,
+        filter: [filter.placeholder, filter.getAttribute('aria-label')],
+        column: document.querySelector('.fb-cols')?.textContent?.includes('Nombre'),
+      };
+    });
+    expect(seen).toEqual({
+      up: ['Carpeta superior', 'Carpeta superior'],
+      upload: 'Subir',
+      filter: ['Filtrar…', 'Filtrar…'],
+      column: true,
+    });
+    expect(await statusText(page)).not.toBe(before);
+  });
+});
+
 describe('access marks', () => {
   const entries = [
     d('private', { mode: 0o40700, uid: 0, gid: 0 }),

@@ -10,6 +10,7 @@ import { actionForEvent, initShortcuts, setShortcutPlatform, shortcutLabel } fro
 import { state } from './core/state';
 import { applyTheme, currentTermColors, defaultFontStack } from './core/themes';
 import { filesScreens } from './files';
+import { rewordFileBrowsers } from './files/browser';
 import { initAppLock, initAppLockState } from './lock';
 import { paletteScreens, plugPalette } from './settings/palette';
 import { plugSettingsScreen } from './settings/screen';
@@ -61,13 +62,14 @@ export function builtScreens(): PageScreens {
       ...filesScreens(),
       ...accountScreens(),
       applyTheme,
-      // A new language: what Home, the tab bar, the panes' tunnel badges and statistics strips show is
-      // drawn again in it.
+      // A new language: what Home, the tab bar, the panes' tunnel badges, statistics strips and file
+      // browsers show is drawn again in it.
       rewordScreens: () => {
         redraw().renderHome();
         renderTabBar();
         refreshTunnelBadges();
         rewordServerStats();
+        rewordFileBrowsers();
       },
       termTheme: () => ({ ...currentTermColors() }),
       defaultFontFamily: () => defaultFontStack,

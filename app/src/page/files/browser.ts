@@ -202,6 +202,14 @@ interface Listing {
   self: FolderSelf | null;
 }
 
+/** What each open browser draws again after a language switch: its crumbs, columns, rows and status. */
+const openBrowsers = new Set<() => void>();
+
+/** A new language: every open browser draws what it shows again in it. */
+export function rewordFileBrowsers(): void {
+  for (const redraw of openBrowsers) redraw();
+}
+
 export function openFileBrowser(services: BrowserServices, options: FileBrowserOptions): FileBrowserHandle {
   const { h, icon, t, getLang, toast, call, api, prefs, contextMenu } = services;
   const st: FileBrowserState = {
@@ -250,13 +258,25 @@ export function openFileBrowser(services: BrowserServices, options: FileBrowserO
   const btn = (name: string, key: string, action: (event: MouseEvent) => void, cls = '') =>
     h(
       'button',
-      { type: 'button', class: `fb-btn ${cls}`.trim(), title: t(key), 'aria-label': t(key), onclick: action },
+      {
+        type: 'button',
+        class: `fb-btn ${cls}`.trim(),
+        title: t(key),
+        'data-i18n-title': key,
+        'aria-label': t(key),
+        'data-i18n-label': key,
+        onclick: action,
+      },
       icon(name),
     );
   const upBtn = btn('up', 'files.up', () => goParent());
   const homeBtn = btn('home', 'files.home', () => void go('~'));
   const bmBtn = options.bookmarkKey ? btn('star', 'files.bm.title', () => openBookmarks()) : null;
-  const crumbs = h('div', { class: 'fb-crumbs', title: t('files.pathHint') });
+  const crumbs = h('div', {
+    class: 'fb-crumbs',
+    title: t('files.pathHint'),
+    'data-i18n-title': 'files.pathHint',
+  });
   const refreshBtn = btn(
     'refresh',
     'files.refresh',
@@ -268,9 +288,9 @@ export function openFileBrowser(services: BrowserServices, options: FileBrowserO
   const labelled = (name: string, key: string, action: (event: MouseEvent) => void) =>
     h(
       'button',
-      { type: 'button', class: 'fb-tool', title: t(key), onclick: action },
+      { type: 'button', class: 'fb-tool', title: t(key), 'data-i18n-title': key, onclick: action },
       icon(name),
-      h('span', null, t(key)),
+      h('span', { 'data-i18n': key }, t(key)),
     );
   const uploadBtn = labelled('upload', 'files.upload', () => openUploadMenu());
   const downloadBtn = labelled('download', 'files.download', () => download(selection()));
@@ -279,7 +299,9 @@ export function openFileBrowser(services: BrowserServices, options: FileBrowserO
     type: 'search',
     class: 'fb-filter',
     placeholder: t('files.filter'),
+    'data-i18n-placeholder': 'files.filter',
     'aria-label': t('files.filter'),
+    'data-i18n-label': 'files.filter',
     spellcheck: 'false',
   });
   const termBtn = options.termCwd
@@ -289,10 +311,11 @@ export function openFileBrowser(services: BrowserServices, options: FileBrowserO
           type: 'button',
           class: 'fb-tool',
           title: t('files.toTerminalHint'),
+          'data-i18n-title': 'files.toTerminalHint',
           onclick: () => goTerminalFolder(),
         },
         icon('terminal'),
-        h('span', null, t('files.toTerminal')),
+        h('span', { 'data-i18n': 'files.toTerminal' }, t('files.toTerminal')),
       )
     : null;
   const moreBtn = btn('more', 'files.more', () => openMoreMenu());
@@ -648,6 +671,8 @@ export function openFileBrowser(services: BrowserServices, options: FileBrowserO
     renderList(firstScreenOnly);
     renderStatus();
   }
+  const reword = () => render();
+  openBrowsers.add(reword);
 
   // ---- listing
   async function listFolder(path: string, keepSelection: boolean): Promise<void> {
@@ -1179,6 +1204,7 @@ export function openFileBrowser(services: BrowserServices, options: FileBrowserO
     dispose() {
       if (disposed) return;
       disposed = true;
+      openBrowsers.delete(reword);
       detach?.();
       for (const [id, job] of st.jobs) {
         if (job.running) api.files.cancel(id);

@@ -210,7 +210,12 @@ export function openFilesBeside(pane: Pane, hostId: string): Promise<FileBrowser
 }
 
 export function makeFilesSplitter(pane: Pane, panel: HTMLElement): HTMLElement {
-  const divider = h('div', { class: 'files-split', title: t('files.resize'), role: 'separator' });
+  const divider = h('div', {
+    class: 'files-split',
+    title: t('files.resize'),
+    'data-i18n-title': 'files.resize',
+    role: 'separator',
+  });
   divider.addEventListener('mousedown', (event) => {
     if (event.button !== 0) return;
     event.preventDefault();

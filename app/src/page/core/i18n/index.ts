@@ -182,6 +182,12 @@ export function switchLanguage(code: string): void {
     for (const el of doc.querySelectorAll<HTMLElement>('[data-i18n-title]')) {
       el.title = t(el.dataset.i18nTitle ?? '');
     }
+    for (const el of doc.querySelectorAll<HTMLElement>('[data-i18n-label]')) {
+      el.setAttribute('aria-label', t(el.dataset.i18nLabel ?? ''));
+    }
+    for (const el of doc.querySelectorAll<HTMLInputElement>('[data-i18n-placeholder]')) {
+      el.placeholder = t(el.dataset.i18nPlaceholder ?? '');
+    }
     // Text drawn once and left standing, such as a pane's banner.
     for (const el of doc.querySelectorAll<HTMLElement>('[data-i18n]')) {
       el.textContent = t(el.dataset.i18n ?? '');
