@@ -469,8 +469,6 @@ describe('browsing and commands', () => {
     await writeFile(local, 'x');
     const calls: [string, (a: FileAdapter, p: string) => Promise<unknown>][] = [
       ['list', (a, p) => a.list(p)],
-      ['stat', (a, p) => a.stat(p)],
-      ['exists', (a, p) => a.exists(p)],
       ['mkdir', (a, p) => a.mkdir(p)],
       ['chmod', (a, p) => a.chmod(p, 0o644)],
       ['rename from', (a, p) => a.rename(p, '/pub/ok')],
@@ -493,6 +491,11 @@ describe('browsing and commands', () => {
               /^Invalid path\.$/,
             );
           }
+        }
+        // Asking about such a path finds nothing there, without failing.
+        for (const path of paths) {
+          expect(await adapter.stat(path)).toBeNull();
+          expect(await adapter.exists(path)).toBeNull();
         }
       }
     });

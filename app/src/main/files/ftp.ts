@@ -152,7 +152,12 @@ export function ftpAdapter(settings: FtpSettings, window: Page): FtpAdapter {
 
   /** The listed entry of a path, from a listing of its parent; null when absent or unreadable. */
   async function entryOf(path: string): Promise<DirEntry | null> {
-    sendablePath(path);
+    // A path no command can carry names nothing there.
+    try {
+      sendablePath(path);
+    } catch {
+      return null;
+    }
     const name = posix.basename(path);
     const parent = posix.dirname(path);
     return browse((client) => listing(client, parent)).then(
