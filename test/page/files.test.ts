@@ -425,6 +425,22 @@ describe('the files panel beside a terminal', () => {
     expect((await uses(fake, 'ssh.write')).length).toBe(1);
   });
 
+  it('opened twice at once, it keeps one explorer and closes the other', async () => {
+    const { fake, page } = await openPane();
+    await page.evaluate(() => {
+      let n = 0;
+      Object.defineProperty((globalThis as any).__fake.answers, 'files.openSsh', {
+        get: () => ({ ok: true, data: `f${++n}` }),
+      });
+      const pane = kestruneFiles.paneBySession.get('s1');
+      void kestruneFiles.openFilesPanel(pane);
+      void kestruneFiles.openFilesPanel(pane);
+    });
+    await page.locator('.file-browser .fb-row').first().waitFor();
+    await expect.poll(() => uses(fake, 'files.close')).toEqual([['f1']]);
+    expect(await page.locator('.file-browser').count()).toBe(1);
+  });
+
   it('shows the mosh refusal and asks for a connection first', async () => {
     const { page } = await openPane({ 'ssh.connect': connected('s1', true) });
     await page.evaluate(() => kestruneFiles.toggleFilesPanel(kestruneFiles.paneBySession.get('s1')));

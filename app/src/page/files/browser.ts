@@ -1181,6 +1181,8 @@ export function openFileBrowser(services: BrowserServices, options: FileBrowserO
       for (const job of st.jobs.values()) if (job.running) job.fail(t('files.disconnected'));
     },
     async reattach(fid) {
+      // Two openings that crossed: the explorer this one replaces is not left open in the back end.
+      if (st.fid && st.fid !== fid && !st.disconnected) api.files.close(st.fid);
       st.fid = fid;
       handle.setDisconnected(false);
       const [home, me] = await Promise.all([
