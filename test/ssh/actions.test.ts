@@ -2,7 +2,16 @@
 // limits and time limit, public-key installation, the one shared SFTP channel, folder listings for
 // path suggestions and uploads of dropped files.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, chownSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -376,6 +385,21 @@ describe('folder listings for path suggestions', () => {
     }
     expect(await listDir(a, id, 'logs')).toEqual([{ name: 'app.log', dir: false }]);
     expect(await listDir(a, id, logs)).toEqual([{ name: 'app.log', dir: false }]);
+  });
+
+  it('counts a link to a folder as a folder, and a broken link as a file', async () => {
+    const { name, path } = freshFolder(sshd, 'kt1');
+    mkdirSync(join(path, 'real'));
+    symlinkSync(join(path, 'real'), join(path, 'linked'));
+    symlinkSync(join(path, 'nowhere'), join(path, 'broken'));
+    own(path, 'kt1');
+    const id = await openAs(a, sshd, 'kt1');
+    const listed = await listDir(a, id, name);
+    expect(listed.sort((x, y) => x.name.localeCompare(y.name))).toEqual([
+      { name: 'broken', dir: false },
+      { name: 'linked', dir: true },
+      { name: 'real', dir: true },
+    ]);
   });
 
   it('answers the first 2,000 entries of a folder of 5,000', async () => {

@@ -149,9 +149,21 @@ export async function installKey(page: SessionPage, id: unknown, line: unknown):
 export async function listDir(page: SessionPage, id: unknown, folder: unknown): Promise<ListedEntry[]> {
   const session = sessionOf(page, id);
   const sftp = await sftpFor(session);
-  const dir = await remoteDir(sftp, typeof folder === 'string' ? folder : '');
-  const entries = await readFolder(sftp, dir, MAX_LISTED);
-  return entries.map((entry) => ({ name: entry.filename, dir: entry.attrs.isDirectory() }));
+  const dirPath = await remoteDir(sftp, typeof folder === 'string' ? folder : '');
+  const entries = await readFolder(sftp, dirPath, MAX_LISTED);
+  // A link to a folder is a folder here, as in a local terminal's listing; a broken link is a file.
+  return Promise.all(
+    entries.map(async (entry) => {
+      const dir = entry.attrs.isSymbolicLink()
+        ? await onChannel<boolean>(sftp, (done) =>
+            sftp.stat(posix.join(dirPath, entry.filename), (err, attrs) =>
+              done(null, !err && attrs.isDirectory()),
+            ),
+          )
+        : entry.attrs.isDirectory();
+      return { name: entry.filename, dir };
+    }),
+  );
 }
 
 function putFile(
