@@ -299,6 +299,16 @@ describe('upload', () => {
     expect(await calls(page, 'pickUpload')).toEqual([['files'], ['dir']]);
   });
 
+  it('sends nothing when its browser closed while the clash question was open', async () => {
+    const page = await openBrowser({ '/home/ana': existing });
+    await page.evaluate((paths) => void (globalThis as any).browser.upload(paths, '/home/ana'), locals);
+    await dialog(page).waitFor();
+    await page.evaluate(() => (globalThis as any).browser.dispose());
+    await press(page, 'Replace');
+    await page.waitForTimeout(200);
+    expect(await calls(page, 'upload')).toEqual([]);
+  });
+
   it('lists the first 8 clashes and "…", and sends the chosen policy or nothing', async () => {
     const page = await openBrowser({ '/home/ana': [...existing, d('sub')], '/home/ana/sub': [] });
     const upload = (paths: string[], folder: string) =>

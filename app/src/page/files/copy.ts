@@ -71,7 +71,8 @@ async function copyInto(
   let policy: ClashPolicy = 'overwrite';
   if (clashes.length > 0) {
     const chosen = await askCopyClash(ctx.services, clashes, dir, server);
-    if (!chosen) return;
+    // The browser may have closed while the question was open: nothing is sent for it.
+    if (!chosen || !ctx.handle.shown) return;
     policy = chosen;
   }
   const name = items.length === 1 ? (items[0] as CopyItem).name : t('files.nItems', { n: items.length });

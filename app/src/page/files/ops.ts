@@ -86,7 +86,8 @@ async function upload(ctx: FileBrowserContext, paths: string[], folder: string):
   let policy: 'skip' | 'overwrite' = 'overwrite';
   if (clashes.length > 0) {
     const chosen = await askClash(ctx.services, clashes, pretty(ctx, folder));
-    if (!chosen) return;
+    // The browser may have closed while the question was open: nothing is sent for it.
+    if (!chosen || !ctx.handle.shown) return;
     policy = chosen;
   }
   const job = addJobRow(ctx, 'up', jobName(ctx, names), pretty(ctx, folder));
