@@ -177,6 +177,20 @@ describe('the dialog', () => {
     expect(await page.locator('.toast').count()).toBe(toasts);
   });
 
+  it('closing a tunnel that fell back to a free port forgets it for the next reconnection', async () => {
+    const fellBack = info({ id: 'a', port: 41234 }, { localPort: 0 });
+    const { fake, page } = await openPane({ answers: { 'tunnels.open': { ok: true, data: fellBack } } });
+    await openDialog(page);
+    await fake.answer('tunnels.list', { ok: true, data: [fellBack] });
+    await page.locator('.port-btn').first().click();
+    await page.locator('.toast', { hasText: 'Tunnel open:' }).waitFor();
+    const kept = () => page.evaluate(() => kestruneTunnels.paneBySession.get('s1').extraTunnels.length);
+    expect(await kept()).toBe(1);
+    await fake.fire('tunnels.onChanged', 's1');
+    await page.locator('.tunnel-row .tunnel-stop').click();
+    expect(await kept()).toBe(0);
+  });
+
   it('shows a failed opening in an error toast and keeps nothing of it', async () => {
     const { fake, page } = await openPane({
       answers: {

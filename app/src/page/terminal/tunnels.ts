@@ -105,6 +105,12 @@ export function tunnelsChanged(sessionId: string): void {
   for (const pane of allPanes()) if (pane.sessionId === sessionId) void refreshTunnelBadge(pane);
 }
 
+/**
+ * What each open hand-made tunnel was asked for, by tunnel id: the back end answers with the port it
+ * took (a busy one falls back to any free port), and closing it must forget the tunnel as it was asked.
+ */
+const askedFor = new Map<string, TunnelAsk>();
+
 /** After a reconnection: the pane's hand-made tunnels again, on the new session, one after another. */
 export async function reopenPaneTunnels(pane: Pane): Promise<void> {
   const sessionId = pane.sessionId;
@@ -114,7 +120,10 @@ export async function reopenPaneTunnels(pane: Pane): Promise<void> {
     // The back end opened the saved automatic ones with the session.
     if (saved.some((other) => sameTunnel(other, spec))) continue;
     try {
-      await pageServices.api.tunnels.open(sessionId, { ...spec, fallback: true });
+      const info = await pageServices.call(
+        pageServices.api.tunnels.open(sessionId, { ...spec, fallback: true }),
+      );
+      if (info?.id) askedFor.set(info.id, spec);
     } catch {
       // A tunnel that fails shows on the badge.
     }
@@ -194,6 +203,7 @@ export async function openTunnelsDialog(ctx: TunnelDialogContext, pane: Pane): P
         return null;
       }
       pane.extraTunnels = [...(pane.extraTunnels ?? []), spec];
+      askedFor.set(info.id, spec);
       if (web && info.port) void api.tunnels.openWeb(info.port);
       else toast(t('tunnel.opened', { desc: describeTunnel(t, info.spec, info.port) }));
       return info;
@@ -274,7 +284,9 @@ export async function openTunnelsDialog(ctx: TunnelDialogContext, pane: Pane): P
           title: t('tunnel.stop'),
           onclick: () => {
             api.tunnels.stop(info.id);
-            pane.extraTunnels = (pane.extraTunnels ?? []).filter((other) => !sameTunnel(other, spec));
+            const asked = askedFor.get(info.id) ?? spec;
+            askedFor.delete(info.id);
+            pane.extraTunnels = (pane.extraTunnels ?? []).filter((other) => !sameTunnel(other, asked));
           },
         },
         icon('close'),
