@@ -263,6 +263,18 @@ describe('rebinding', () => {
     expect(await button(page, 'splitRight').getAttribute('class')).not.toContain('custom');
   });
 
+  it('a button left waiting when its screen is rebuilt takes no key: typing goes where it belongs', async () => {
+    const page = await shortcutPage();
+    await openShortcutSettings(page);
+    await button(page, 'find').click();
+    await page.locator('#set-shortcuts .btn', { hasText: 'Reset all shortcuts' }).click();
+    await page.keyboard.press('Control+Shift+Y');
+    expect(await overrides(page)).toEqual({});
+    expect(await toasts(page)).not.toContain(
+      'Use a combination with ⌘, Ctrl or Alt so it doesn’t override terminal keys.',
+    );
+  });
+
   it('shows a rebound palette key in the sidebar at once, and the default again after the reset', async () => {
     const page = await shortcutPage();
     const cap = page.locator('.nav-btn kbd');

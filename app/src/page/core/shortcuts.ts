@@ -147,26 +147,47 @@ export function resetShortcuts(): void {
 }
 
 let recordingEnd: (() => void) | null = null;
+let watchingButtons = false;
+
+function showShortcutButton(button: HTMLElement): void {
+  const action = button.dataset.action ?? '';
+  button.textContent = shortcutLabel(action);
+  button.classList.toggle('custom', Object.hasOwn(overrides(), action));
+}
+
+/** A reset of all shortcuts or a change made elsewhere shows at once on every button on screen. */
+function watchShortcutButtons(): void {
+  if (watchingButtons) return;
+  watchingButtons = true;
+  prefs.on((key) => {
+    if (key !== 'shortcuts') return;
+    for (const button of document.querySelectorAll<HTMLElement>('.kbd-btn[data-action]')) {
+      if (!button.classList.contains('recording')) showShortcutButton(button);
+    }
+  });
+}
 
 /** The rebinding button of one settings row. */
 export function shortcutButton(action: string): HTMLButtonElement {
+  watchShortcutButtons();
   const button = h('button', {
     type: 'button',
     class: 'btn kbd-btn',
     'data-action': action,
     title: t('settings.shortcuts.change'),
   });
-  const show = (): void => {
-    button.textContent = shortcutLabel(action);
-    button.classList.toggle('custom', Object.hasOwn(overrides(), action));
-  };
   const stop = (): void => {
     document.removeEventListener('keydown', onKey, true);
     button.classList.remove('recording');
     if (recordingEnd === stop) recordingEnd = null;
-    show();
+    showShortcutButton(button);
   };
   const onKey = (event: KeyboardEvent): void => {
+    // A button no longer on screen (the screen was rebuilt or left) waits for nothing: the key is the page's.
+    if (!button.isConnected) {
+      stop();
+      return;
+    }
     event.preventDefault();
     event.stopImmediatePropagation();
     if (event.key === 'Escape') {
@@ -192,16 +213,6 @@ export function shortcutButton(action: string): HTMLButtonElement {
     button.classList.add('recording');
     document.addEventListener('keydown', onKey, true);
   });
-  // A reset of all shortcuts or a change made elsewhere shows at once.
-  let attached = false;
-  const off = prefs.on((key) => {
-    if (button.isConnected) attached = true;
-    else if (attached) {
-      off();
-      return;
-    }
-    if (key === 'shortcuts' && !button.classList.contains('recording')) show();
-  });
-  show();
+  showShortcutButton(button);
   return button;
 }
