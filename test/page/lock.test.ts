@@ -116,6 +116,19 @@ describe('the lock screen', () => {
   });
 });
 
+describe('behind the lock screen', () => {
+  it('a shortcut button waiting for its keys takes none of the PIN', async () => {
+    const page = await lockPage(on);
+    await unlockWith(page);
+    await page.keyboard.press('Control+,');
+    await page.locator('#set-shortcuts .kbd-btn[data-action="find"]').click();
+    await fake.fire('applock.onLockNow');
+    await page.locator('.lock-input').focus();
+    await page.keyboard.type('2468');
+    expect(await page.locator('.lock-input').inputValue()).toBe('2468');
+  });
+});
+
 describe('the idle lock', () => {
   it('with one minute shows between 60 and 75 s after the last key or click; mouse moves do not count', async () => {
     const page = await lockPage(on, { lockAfter: 1 });
