@@ -438,6 +438,21 @@ describe('new folder and rename', () => {
 });
 
 describe('delete', () => {
+  it('acts on the entry asked about when the browser moved to another folder meanwhile', async () => {
+    const page = await openBrowser({
+      '/home/ana': home,
+      '/home/ana/docs': [f('a.txt', { size: 1 })],
+    });
+    await pickRow(page, 'a.txt');
+    await page.keyboard.press('Delete');
+    await dialog(page).waitFor();
+    await page.evaluate(() => (globalThis as any).browser.go('/home/ana/docs'));
+    await page.waitForFunction(() => (globalThis as any).browser.cwd === '/home/ana/docs');
+    await dialog(page).getByRole('button', { name: 'Delete', exact: true }).click();
+    await waitHeld(page, 'remove');
+    expect((await calls(page, 'remove'))[0]?.[1]).toEqual([{ path: '/home/ana/a.txt', type: 'file' }]);
+  });
+
   it('asks with the right words, greys the rows while deleting and deletes a link itself', async () => {
     const page = await openBrowser({
       '/home/ana': [...home, d('web', { link: true })],

@@ -150,11 +150,13 @@ async function newFolder(ctx: FileBrowserContext): Promise<void> {
 
 async function rename(ctx: FileBrowserContext, entry: DirEntry): Promise<void> {
   const { t, toast, promptModal, api } = ctx.services;
+  // The path of the entry asked about: the browser may move to another folder while the dialog is open.
+  const path = ctx.childPath(entry);
   const typed = await promptModal(t('files.rename.title'), t('files.rename.label'), entry.name);
   const name = typed?.trim() ?? '';
   if (!name || name === entry.name.trim()) return;
   try {
-    await call(api.files.rename(ctx.state.fid, ctx.childPath(entry), name));
+    await call(api.files.rename(ctx.state.fid, path, name));
   } catch (error) {
     toast(errorMessage(error), 'error');
     return;
@@ -166,8 +168,9 @@ async function remove(ctx: FileBrowserContext, items: DirEntry[]): Promise<void>
   if (items.length === 0) return;
   const { t, api } = ctx.services;
   const folder = ctx.state.cwd;
-  if (!(await askRemove(ctx.services, items, pretty(ctx, folder)))) return;
+  // The paths in the folder the dialog names: the browser may move on while it is open.
   const paths = items.map((item) => ctx.childPath(item));
+  if (!(await askRemove(ctx.services, items, pretty(ctx, folder)))) return;
   for (const path of paths) ctx.state.removing.add(path);
   for (const item of items) ctx.state.selected.delete(item.name);
   ctx.render();

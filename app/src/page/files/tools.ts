@@ -23,6 +23,9 @@ async function perms(ctx: FileBrowserContext, entry: DirEntry): Promise<void> {
   // Set-user-id, set-group-id and sticky are kept as they are; only the nine bits are edited.
   const kept = entry.mode & 0o7000;
   let bits = entry.mode & 0o777;
+  // The entry asked about, in its folder: the browser may move on while the dialog is open.
+  const path = ctx.childPath(entry);
+  const folder = ctx.state.cwd ?? '';
   const columns = [
     ['files.perm.r', 4],
     ['files.perm.w', 2],
@@ -87,8 +90,8 @@ async function perms(ctx: FileBrowserContext, entry: DirEntry): Promise<void> {
   );
   if (!apply) return;
   try {
-    await call(api.files.chmod(ctx.state.fid, ctx.childPath(entry), kept | bits));
-    await ctx.listFolder(ctx.state.cwd ?? '', true);
+    await call(api.files.chmod(ctx.state.fid, path, kept | bits));
+    if (ctx.state.cwd === folder) await ctx.listFolder(folder, true);
     toast(t('files.perms.done', { name: entry.name, perm: modeString(bits) }));
   } catch (error) {
     toast(errorMessage(error), 'error');
