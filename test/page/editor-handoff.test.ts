@@ -66,6 +66,29 @@ it('edits the saved server of a failed pane and reconnects that pane, in its own
   expect(after).toEqual({ panes: 1, display: 'ana@db1.example:2222', shown: true });
 });
 
+it('closes the session the pane got meanwhile before it connects to the edited server', async () => {
+  const { page, id } = await failedPane({
+    conn: { hostId: 'h1' },
+    kind: 'ssh',
+    env: '',
+    display: 'ana@db1.example',
+  });
+  // While the editor is open, the pane connects after all (a retry).
+  await fake!.answer('ssh.connect', { ok: true, data: { ok: true, sessionId: 's1' } });
+  await page.evaluate((paneId) => {
+    const pane = kestruneConn.allPanes().find((p: any) => p.id === paneId);
+    pane.password = 'typed-for-the-old';
+    kestruneConn.connectPane(pane, 'typed-for-the-old');
+  }, id);
+  await page.waitForFunction(() => kestruneConn.paneBySession.has('s1'));
+  await fake!.answer('ssh.connect', { ok: true, data: { ok: true, sessionId: 's2' } });
+  await page.click('.drawer-foot .btn.primary');
+  await page.waitForFunction(() => kestruneConn.paneBySession.has('s2'));
+  expect((await fake!.uses()).filter((u) => u.op === 'ssh.close').map((u) => u.args)).toEqual([['s1']]);
+  expect((await connects()).at(-1)!.args[1]).not.toHaveProperty('password', 'typed-for-the-old');
+  expect(await page.evaluate(() => kestruneConn.paneBySession.has('s1'))).toBe(false);
+});
+
 it('fills a new server from a typed address that failed', async () => {
   const { page } = await failedPane({
     conn: { host: '10.1.2.3', port: 2200, username: 'ops' },

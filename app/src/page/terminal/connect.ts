@@ -315,8 +315,8 @@ function closeExplorer(pane: Pane): void {
   run.ftpFid = null;
 }
 
-export function reconnectPaneSession(pane: Pane): void {
-  if (pane.disposed || pane.status === 'connecting') return;
+/** Closes what the pane is connected through now, before it connects again. */
+export function dropPaneSession(pane: Pane): void {
   closeExplorer(pane);
   laterScreens().filesSessionEnded?.(pane, '');
   if (pane.sessionId) {
@@ -325,6 +325,11 @@ export function reconnectPaneSession(pane: Pane): void {
     pane.sessionId = null;
     sessionLogEnded(pane);
   }
+}
+
+export function reconnectPaneSession(pane: Pane): void {
+  if (pane.disposed || pane.status === 'connecting') return;
+  dropPaneSession(pane);
   connectPane(pane, pane.password);
 }
 

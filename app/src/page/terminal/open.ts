@@ -5,7 +5,7 @@ import { type HostLike, state } from '../core/state';
 import { toast } from '../core/toasts';
 import { hostTarget, openHost } from '../vault/open';
 import { redraw } from '../vault/redraw';
-import { connectPane, forgetAttempts, hideFailureBar } from './connect';
+import { connectPane, dropPaneSession, forgetAttempts, hideFailureBar } from './connect';
 import { focusedPane, renderTabBar, shownGroup, tabOf } from './groups';
 import { insertBeside } from './layout';
 import { isLocalTarget, type Pane, type PaneTarget } from './model';
@@ -86,5 +86,9 @@ export function retargetPane(pane: Pane, host: HostLike): void {
   if (group) activateTab(group.id);
   hideFailureBar(pane);
   forgetAttempts(pane);
+  // The pane may have connected again since it failed: that session goes, and with it the password
+  // typed for the old target.
+  dropPaneSession(pane);
+  pane.password = null;
   connectPane(pane);
 }
