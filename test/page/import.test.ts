@@ -182,6 +182,15 @@ describe('the spreadsheet picker', () => {
     expect(await uses('hosts.importCancel')).toHaveLength(1);
   });
 
+  it('a preview that gives way to another screen is cancelled in the back end; a new preview is not', async () => {
+    const page = await open();
+    await dropPreview(page);
+    await dropPreview(page);
+    expect(await uses('hosts.importCancel')).toEqual([]);
+    await page.click('.sidebar [data-view="keys"]');
+    await expect.poll(async () => (await uses('hosts.importCancel')).length).toBe(1);
+  });
+
   it('every row with a problem: all disabled, no "Only new"', async () => {
     const bad = { ...preview, rows: [row({ row: 2, problem: 'x' }), row({ row: 3, problem: 'y' })] };
     const page = await open({ 'hosts.importFile': { ok: true, data: bad } });

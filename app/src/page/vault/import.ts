@@ -202,6 +202,8 @@ export function buildImportPicker(drawer: DrawerState): HTMLElement {
     void attempt(async () => {
       try {
         const report = await call<ImportReport>(api.hosts.importCommit(text(preview.token), [...picked]));
+        // Committed, the back end holds no preview any more: there is nothing to cancel.
+        if (state.drawer) state.drawer.committed = true;
         state.drawer = null;
         renderDrawer();
         await showImportReport(report);

@@ -42,9 +42,19 @@ function drawerNode(drawer: DrawerState): Node {
   }
 }
 
+/** The drawer drawn last: an import preview that gives way to anything else is let go. */
+let drawnDrawer: DrawerState | null = null;
+
 export function renderDrawer(): void {
   const host = skeleton?.drawerHost;
   if (!host) return;
+  // The back end holds the pending preview, passwords and all, until it is told to drop it; a new
+  // preview in its place is already the one it holds.
+  const left = drawnDrawer;
+  if (left?.type === 'importPreview' && !left.committed && state.drawer?.type !== 'importPreview') {
+    void api.hosts.importCancel();
+  }
+  drawnDrawer = state.drawer;
   host.replaceChildren(...(state.drawer ? [drawerNode(state.drawer)] : []));
 }
 
@@ -65,8 +75,6 @@ export function openSnippetEditor(snippet: Rec | null = null): void {
 }
 
 export function closeDrawer(): void {
-  // The back end holds the pending preview until it is told to drop it.
-  if (state.drawer?.type === 'importPreview') void api.hosts.importCancel();
   state.drawer = null;
   renderDrawer();
   redraw().renderHomeContent();
