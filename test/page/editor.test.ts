@@ -347,6 +347,20 @@ describe('the test button', () => {
 });
 
 describe('saving', () => {
+  it('a new server saved twice at once is saved once', async () => {
+    const saved = host('new1', 'db1', { host: 'db1', username: 'deploy' });
+    const page = await home({ answers: { 'hosts.save': { ok: true, data: saved } } });
+    await newServer(page);
+    await field(page, 'host').fill('deploy@db1');
+    await page.evaluate(() => {
+      const save = document.querySelector<HTMLButtonElement>('.drawer-foot .btn:not(.primary)')!;
+      save.click();
+      save.click();
+    });
+    await page.waitForFunction(() => document.querySelector('.toast')?.textContent === 'Server saved.');
+    expect(await uses('hosts.save')).toHaveLength(1);
+  });
+
   it('sends the whole draft, then shows the saved server in an edit form', async () => {
     const saved = host('new1', 'db1', { host: 'db1', username: 'deploy', port: 2222 });
     const page = await home({ answers: { 'hosts.save': { ok: true, data: saved } } });

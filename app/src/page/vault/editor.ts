@@ -557,18 +557,27 @@ export function buildServerEditor(drawer: DrawerState): HTMLElement {
     showResult('fail', result.message || t('error.unknown'), tips);
   }
 
+  // One save at a time: a new server has no id until its save answers, so a second one would make
+  // another server.
+  let saving = false;
   async function save(): Promise<HostLike | undefined> {
+    if (saving) return undefined;
+    saving = true;
     const draft = hostDraft();
-    return attempt(
-      async () => {
-        const host = await call<HostLike>(api.hosts.save(draft));
-        await refresh();
-        state.drawer = { type: 'host', host, reconnectPane };
-        redraw().renderHome();
-        return host;
-      },
-      t(saved ? 'host.updated' : 'host.saved'),
-    );
+    try {
+      return await attempt(
+        async () => {
+          const host = await call<HostLike>(api.hosts.save(draft));
+          await refresh();
+          state.drawer = { type: 'host', host, reconnectPane };
+          redraw().renderHome();
+          return host;
+        },
+        t(saved ? 'host.updated' : 'host.saved'),
+      );
+    } finally {
+      saving = false;
+    }
   }
 
   async function saveAndConnect(): Promise<void> {
