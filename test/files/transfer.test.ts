@@ -197,6 +197,28 @@ describe('downloads', () => {
     expectWholeReports('j2', TREE_BYTES, TREE_FILES);
   });
 
+  it('started twice at once, each gets a name of its own, folders and archives alike', async () => {
+    const { path } = freshFolder(sshd, 'kt1');
+    makeTree(join(path, 'twice'));
+    own(path, 'kt1');
+    const item = [{ path: join(path, 'twice'), type: 'dir' as const, size: 0 }];
+    const [a, b] = await Promise.all([
+      download(win, sftp, 'tw1', item, local),
+      download(win, sftp, 'tw2', item, local),
+    ]);
+    expect([a.paths, b.paths].flat().sort()).toEqual([join(local, 'twice'), join(local, 'twice (1)')]);
+    for (const folder of ['twice', 'twice (1)'])
+      expect(treeOf(join(local, folder))).toEqual(treeOf(join(path, 'twice')));
+    const [x, y] = await Promise.all([
+      downloadTar(win, sftp, 'ta1', join(path, 'twice'), local),
+      downloadTar(win, sftp, 'ta2', join(path, 'twice'), local),
+    ]);
+    expect([...(x as { paths: string[] }).paths, ...(y as { paths: string[] }).paths].sort()).toEqual([
+      join(local, 'twice.tar (1).gz'),
+      join(local, 'twice.tar.gz'),
+    ]);
+  });
+
   it('name a folder that is already there “logs (1)” and a file “name (1).ext”', async () => {
     const { path } = freshFolder(sshd, 'kt1');
     mkdirSync(join(path, 'logs'));

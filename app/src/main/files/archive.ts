@@ -8,7 +8,7 @@ import type { AppWindow } from '../../shell/window';
 import { t } from '../i18n';
 import { clientOf, shellQuote } from '../ssh';
 import { runJob, startJob } from './jobs';
-import { cleanRemote, entryName, safeLocalName, uniqueLocal } from './paths';
+import { claimLocal, cleanRemote, entryName, safeLocalName } from './paths';
 import { explorer } from './registry';
 import { localFolder } from './transfer';
 
@@ -125,10 +125,10 @@ export async function downloadTar(
   const sessionId = adapter.sessionId;
   clientOf(page, sessionId);
   const name = `${entryName(posix.basename(folder), true)}.tar.gz`;
-  const archive = uniqueLocal(root, safeLocalName(name));
   let channel: ClientChannel | null = null;
   const job = startJob(page, jobId, () => channel?.close());
   return runJob(job, async () => {
+    const { path: archive, release } = claimLocal(root, safeLocalName(name));
     try {
       channel = await openExec(page, sessionId, tarCommand(folder));
       if (job.cancelled) channel.close();
@@ -149,6 +149,8 @@ export async function downloadTar(
       await rm(archive, { force: true }).catch(() => undefined);
       if (job.cancelled) return { cancelled: true as const };
       throw err;
+    } finally {
+      release();
     }
   });
 }

@@ -58,6 +58,19 @@ export function splitExtension(name: string): { base: string; ext: string } {
 const MAX_SUFFIX = 9999;
 
 /** The name itself when nothing is there, else "<base> (<i>)<extension>" with the first free i. */
+/** Local paths that running jobs picked and are still making: no other job may pick them meanwhile. */
+const claimedLocal = new Set<string>();
+
+/**
+ * A free local name, held for the job that picks it until it lets it go: two downloads of one folder
+ * at once get "logs" and "logs (1)", and neither ends up in the other's.
+ */
+export function claimLocal(folder: string, name: string): { path: string; release(): void } {
+  const path = uniqueLocal(folder, name, (candidate) => claimedLocal.has(candidate) || existsSync(candidate));
+  claimedLocal.add(path);
+  return { path, release: () => claimedLocal.delete(path) };
+}
+
 export function uniqueLocal(
   folder: string,
   name: string,

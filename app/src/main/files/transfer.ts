@@ -10,7 +10,7 @@ import type { AppWindow } from '../../shell/window';
 import { t } from '../i18n';
 import type { FileAdapter } from './adapter';
 import { checkCancelled, runJob, startJob, type TransferJob } from './jobs';
-import { cleanRemote, entryName, localChild, safeLocalName, uniqueLocal } from './paths';
+import { claimLocal, cleanRemote, entryName, localChild, safeLocalName } from './paths';
 import { explorer } from './registry';
 
 /** Folder nesting walked; deeper fails, which also ends link cycles. */
@@ -114,6 +114,7 @@ export async function download(
   const job = startJob(page, jobId, () => adapter.abort());
   return runJob(job, async () => {
     const paths: string[] = [];
+    const claims: Array<() => void> = [];
     let writing: string | null = null;
     // Names a server lists become local names: one that would leave the destination is refused.
     const target: Target = (folder, name) => localChild(root, folder, safeLocalName(entryName(name, true)));
@@ -121,7 +122,8 @@ export async function download(
       const plan = emptyPlan();
       for (const item of sources) {
         const name = entryName(posix.basename(item.path), true);
-        const top = uniqueLocal(root, safeLocalName(name));
+        const { path: top, release } = claimLocal(root, safeLocalName(name));
+        claims.push(release);
         paths.push(top);
         if (item.type === 'dir') await walkRemote(adapter, job, plan, item.path, top, target, 0);
         else addFile(plan, { from: item.path, to: top, name, size: item.size });
@@ -150,6 +152,8 @@ export async function download(
       if (writing) await rm(writing, { force: true }).catch(() => undefined);
       if (job.cancelled) return { cancelled: true as const, paths };
       throw err;
+    } finally {
+      for (const release of claims) release();
     }
   });
 }
