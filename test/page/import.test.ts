@@ -249,7 +249,12 @@ describe('the ssh configuration picker', () => {
     );
     await page.click('.pick-all');
     await page.fill('.sshconfig-group', 'Lab');
-    await page.click('.sshconfig-import');
+    // A double click imports once.
+    await page.evaluate(() => {
+      const button = document.querySelector<HTMLButtonElement>('.sshconfig-import')!;
+      button.click();
+      button.click();
+    });
     await page.waitForSelector('.import-report');
     expect((await uses('hosts.importSshConfig')).map((use) => use.args)).toEqual([
       [['bastion', 'inner'], 'Lab'],

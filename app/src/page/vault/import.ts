@@ -303,16 +303,22 @@ export function buildSshConfigPicker(drawer: DrawerState): HTMLElement {
           toast(t('sshconfig.pickOne'), 'error');
           return;
         }
+        // One import at a time, as the spreadsheet picker does: a second click would import again.
+        submit.disabled = true;
         void attempt(async () => {
-          const report = await call<ImportReport>(api.hosts.importSshConfig(aliases, group.value));
-          state.drawer = null;
-          renderDrawer();
-          await showImportReport(report);
+          try {
+            const report = await call<ImportReport>(api.hosts.importSshConfig(aliases, group.value));
+            state.drawer = null;
+            renderDrawer();
+            await showImportReport(report);
+          } finally {
+            submit.disabled = false;
+          }
         });
       },
     },
     t('sshconfig.import'),
-  );
+  ) as HTMLButtonElement;
   const frame = buildDrawerFrame(
     t('sshconfig.title'),
     [
