@@ -803,6 +803,9 @@ describe('edit rows', () => {
     expect(await sub()).toBe('It changed on the server: choose which version to keep.');
     expect(await calls(page, 'editResolve')).toEqual([]);
     await send({ status: 'conflict' });
+    // Saved again while the question is open: still one question.
+    await send({ status: 'conflict' });
+    expect(await page.locator('.modal').count()).toBe(1);
     await press(page, 'Upload mine anyway');
     await expect.poll(() => calls(page, 'editResolve')).toEqual([['e1', 'overwrite']]);
     // The toast of the failed upload lies over the row's corner.

@@ -323,7 +323,11 @@ async function edit(ctx: FileBrowserContext, entry: DirEntry): Promise<void> {
     ctx.state.edits.delete(id);
     row.remove();
   });
+  // One question at a time: every save made while it is open reports the same conflict again.
+  let asking = false;
   const conflict = async () => {
+    if (asking) return;
+    asking = true;
     const choice = await modal<EditChoice>(
       t('files.edit.conflictTitle', { name }),
       [h('p', null, t('files.edit.conflictText'))],
@@ -331,8 +335,10 @@ async function edit(ctx: FileBrowserContext, entry: DirEntry): Promise<void> {
         { label: t('files.edit.keepServer'), value: 'reload' },
         { label: t('files.edit.overwrite'), value: 'overwrite', primary: true },
       ],
-    );
-    if (!choice) return;
+    ).finally(() => {
+      asking = false;
+    });
+    if (!choice || !ctx.state.edits.has(id)) return;
     try {
       await call(api.files.editResolve(id, choice));
     } catch (error) {
