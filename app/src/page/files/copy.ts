@@ -71,10 +71,11 @@ async function copyInto(
   let policy: ClashPolicy = 'overwrite';
   if (clashes.length > 0) {
     const chosen = await askCopyClash(ctx.services, clashes, dir, server);
-    // The browser may have closed while the question was open: nothing is sent for it.
-    if (!chosen || !ctx.handle.shown) return;
+    if (!chosen) return;
     policy = chosen;
   }
+  // The browser may have closed while its folder was read or the question was open: nothing is sent.
+  if (!ctx.handle.shown) return;
   const name = items.length === 1 ? (items[0] as CopyItem).name : t('files.nItems', { n: items.length });
   const sub = t('copy.tr.route', { from: source.label, to: server, dir });
   const jobOwner = owner ?? ctx.handle;

@@ -27,6 +27,13 @@ export async function downloadEntries(
 ): Promise<void> {
   if (items.length === 0) return;
   const { t, toast, api } = ctx.services;
+  // The items in the folder shown now: the browser may move on, or close, while the folder is looked up.
+  const from = ctx.state.cwd;
+  const sized = items.map((item) => ({
+    path: ctx.childPath(item),
+    type: item.type === 'dir' ? ('dir' as const) : ('file' as const),
+    size: item.size ?? 0,
+  }));
   let folder: string;
   try {
     folder = localDir || (await downloadFolder(ctx));
@@ -34,6 +41,7 @@ export async function downloadEntries(
     toast(errorMessage(error), 'error');
     return;
   }
+  if (!ctx.handle.shown) return;
   const job = addJobRow(
     ctx,
     'down',
@@ -41,13 +49,8 @@ export async function downloadEntries(
       ctx,
       items.map((item) => item.name),
     ),
-    pretty(ctx, ctx.state.cwd),
+    pretty(ctx, from),
   );
-  const sized = items.map((item) => ({
-    path: ctx.childPath(item),
-    type: item.type === 'dir' ? ('dir' as const) : ('file' as const),
-    size: item.size ?? 0,
-  }));
   try {
     const result = await call<{ cancelled?: true; files?: number; paths?: string[] }>(
       api.files.download(ctx.state.fid, job.id, sized, folder),
@@ -86,10 +89,11 @@ async function upload(ctx: FileBrowserContext, paths: string[], folder: string):
   let policy: 'skip' | 'overwrite' = 'overwrite';
   if (clashes.length > 0) {
     const chosen = await askClash(ctx.services, clashes, pretty(ctx, folder));
-    // The browser may have closed while the question was open: nothing is sent for it.
-    if (!chosen || !ctx.handle.shown) return;
+    if (!chosen) return;
     policy = chosen;
   }
+  // The browser may have closed while its folder was read or the question was open: nothing is sent.
+  if (!ctx.handle.shown) return;
   const job = addJobRow(ctx, 'up', jobName(ctx, names), pretty(ctx, folder));
   const relist = () => ctx.listFolder(ctx.state.cwd ?? '', true).catch(() => {});
   try {

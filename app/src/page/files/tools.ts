@@ -100,6 +100,9 @@ async function perms(ctx: FileBrowserContext, entry: DirEntry): Promise<void> {
 
 async function downloadTar(ctx: FileBrowserContext, entry: DirEntry): Promise<void> {
   const { t, toast, api, getLang } = ctx.services;
+  // The folder asked about: the browser may move on, or close, while the local folder is looked up.
+  const path = ctx.childPath(entry);
+  const from = ctx.state.cwd;
   let folder: string;
   try {
     folder = await downloadFolder(ctx);
@@ -107,14 +110,15 @@ async function downloadTar(ctx: FileBrowserContext, entry: DirEntry): Promise<vo
     toast(errorMessage(error), 'error');
     return;
   }
-  const job = addJobRow(ctx, 'down', `${entry.name}.tar.gz`, prettyPath(ctx.state.cwd, ctx.state.home));
+  if (!ctx.handle.shown) return;
+  const job = addJobRow(ctx, 'down', `${entry.name}.tar.gz`, prettyPath(from, ctx.state.home));
   try {
     const result = await call<{
       cancelled?: true;
       bytes?: number;
       paths?: string[];
       warning?: string | null;
-    }>(api.files.downloadTar(ctx.state.fid, job.id, ctx.childPath(entry), folder));
+    }>(api.files.downloadTar(ctx.state.fid, job.id, path, folder));
     if (result?.cancelled) return job.finish('cancelled');
     let text = t('files.tarDone', { size: formatBytes(result?.bytes ?? 0, getLang()) });
     if (result?.warning) text += ` · ${t('files.tarWarn')}`;
