@@ -37,15 +37,13 @@ async function failedPane(target: unknown): Promise<{ page: Page; id: number }> 
   return { page, id };
 }
 
+/** A pane on the saved server h1. */
+const savedTarget = { conn: { hostId: 'h1' }, kind: 'ssh', env: '', display: 'ana@db1.example' };
+
 const connects = async () => (await fake!.uses()).filter((use) => use.op === 'ssh.connect');
 
 it('edits the saved server of a failed pane and reconnects that pane, in its own tab', async () => {
-  const { page, id } = await failedPane({
-    conn: { hostId: 'h1' },
-    kind: 'ssh',
-    env: '',
-    display: 'ana@db1.example',
-  });
+  const { page, id } = await failedPane(savedTarget);
   expect(await page.$eval('.drawer h2', (el) => el.textContent)).toBe('Edit server');
   await page.click('.server-editor summary');
   await page.fill('.server-editor [name="port"]', '2222');
@@ -67,12 +65,7 @@ it('edits the saved server of a failed pane and reconnects that pane, in its own
 });
 
 it('closes the session the pane got meanwhile before it connects to the edited server', async () => {
-  const { page, id } = await failedPane({
-    conn: { hostId: 'h1' },
-    kind: 'ssh',
-    env: '',
-    display: 'ana@db1.example',
-  });
+  const { page, id } = await failedPane(savedTarget);
   // While the editor is open, the pane connects after all (a retry).
   await fake!.answer('ssh.connect', { ok: true, data: { ok: true, sessionId: 's1' } });
   await page.evaluate((paneId) => {

@@ -90,6 +90,19 @@ const storedHistory = () =>
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Desktop notices go to `notes` as [title, body], and nobody is looking at the window. */
+const catchNotices = (page: Page) =>
+  page.evaluate(() => {
+    const scope = globalThis as any;
+    scope.notes = [];
+    scope.Notification = class {
+      constructor(title: string, options: { body: string }) {
+        scope.notes.push([title, options.body]);
+      }
+    };
+    document.hasFocus = () => false;
+  });
+
 describe('predictions', () => {
   it('draws typed keys at once, sends them unchanged, and removes each as the echo confirms it', async () => {
     const page = await openPane({ prefs: { predictMode: 'on' } });
@@ -232,17 +245,7 @@ describe('commands', () => {
 
   it('tells of a long command when its prompt comes back, showing no command that may hold a secret', async () => {
     const page = await openPane({ prefs: { predictMode: 'off', notifyAfter: 0 } });
-    await page.evaluate(() => {
-      const scope = globalThis as any;
-      scope.notes = [];
-      scope.Notification = class {
-        constructor(title: string, options: { body: string }) {
-          scope.notes.push([title, options.body]);
-        }
-      };
-      // Nobody is looking at the window.
-      document.hasFocus = () => false;
-    });
+    await catchNotices(page);
     for (const command of ['sleep 1', 'mysql -u root -phunter2']) {
       await page.keyboard.type(command);
       await server(command);
@@ -261,16 +264,7 @@ describe('commands', () => {
 describe('a command the session ended under', () => {
   it('never finishes in the next session: no notice, nothing learned', async () => {
     const page = await openPane({ prefs: { predictMode: 'off', notifyAfter: 0 } });
-    await page.evaluate(() => {
-      const scope = globalThis as any;
-      scope.notes = [];
-      scope.Notification = class {
-        constructor(title: string) {
-          scope.notes.push(title);
-        }
-      };
-      document.hasFocus = () => false;
-    });
+    await catchNotices(page);
     await page.keyboard.type('tail -f app.log');
     await server('tail -f app.log');
     await page.keyboard.press('Enter');
