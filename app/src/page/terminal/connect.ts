@@ -117,8 +117,10 @@ async function runConnect(pane: Pane, password: string | null, options: AttemptO
   if (result.ok && (result.fid || result.sessionId)) {
     if (password) {
       pane.password = password;
-      if (result.sessionId) claimSession(result.sessionId);
-      if (options.remember) await rememberPassword(pane, password);
+      if (options.remember) {
+        if (result.sessionId) claimSession(result.sessionId);
+        await rememberPassword(pane, password);
+      }
       // The pane may have been closed while the password was being saved.
       if (pane.disposed) return closeUnwanted(result);
     }
