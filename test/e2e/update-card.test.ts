@@ -176,7 +176,13 @@ describe.each(['en', 'es'] as const)('in %s', (lang) => {
       text.ready,
     );
     expect(server.hits.length).toBe(hits);
-    await page.getByRole('button', { name: text.restart }).click();
+    // The click quits the app, which can close the page before the click returns.
+    await page
+      .getByRole('button', { name: text.restart })
+      .click()
+      .catch((error: Error) => {
+        if (!/has been closed/.test(error.message)) throw error;
+      });
     expect(await app.exit).toBe(0);
     expect(app.stderr()).toMatch(
       /\[updater\] update 0\.2\.0 recorded, not installed: .*Kestrune 0\.2\.0\.AppImage \(restart asked\)/,
