@@ -127,6 +127,18 @@ describe('the wait after wrong PINs', () => {
     expect(await applock.checkPin('1234')).toBe(true);
   });
 
+  it('holds for guesses sent all at once as for guesses sent one after another', async () => {
+    await applock.setPin('', '1234', {});
+    const answers = await Promise.allSettled(
+      Array.from({ length: 8 }, (_, i) => applock.checkPin(i === 7 ? '1234' : '0000')),
+    );
+    expect(answers.slice(0, 5).map((a) => a.status === 'fulfilled' && a.value)).toEqual(Array(5).fill(false));
+    for (const answer of answers.slice(5)) {
+      expect(answer.status).toBe('rejected');
+      expect(String((answer as PromiseRejectedResult).reason)).toMatch('Wait 30 s.');
+    }
+  });
+
   it('is reset by a right PIN after three wrong ones; wrong attempts of setPin and disable count too', async () => {
     await applock.setPin('', '1234', {});
     for (let i = 0; i < 3; i++) expect(await applock.checkPin('0000')).toBe(false);

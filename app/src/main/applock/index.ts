@@ -125,7 +125,17 @@ export function status(): Promise<AppLockStatus> {
   return statusOf(readRecord());
 }
 
-async function checkAgainst(record: AppLockRecord | null, pin: unknown): Promise<boolean> {
+// Checks take turns: each must see the failures counted by the ones before it, or a batch of
+// guesses sent at once would all pass the wait.
+let lastCheck: Promise<unknown> = Promise.resolve();
+
+function checkAgainst(record: AppLockRecord | null, pin: unknown): Promise<boolean> {
+  const check = lastCheck.then(() => checkInTurn(record, pin));
+  lastCheck = check.catch(() => undefined);
+  return check;
+}
+
+async function checkInTurn(record: AppLockRecord | null, pin: unknown): Promise<boolean> {
   if (!record) return true;
   const remaining = lockedUntil - now();
   if (remaining > 0) throw new Error(t('lock.err.wait', { s: Math.ceil(remaining / 1000) }));
