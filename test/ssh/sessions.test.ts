@@ -26,7 +26,7 @@ import {
   test as testConnection,
   write,
 } from '../../app/src/main/ssh';
-import { addKey, load, save, saveHost } from '../../app/src/main/vault';
+import { addKey, load, save, saveHost, vaultChangeLock } from '../../app/src/main/vault';
 import { ed25519Pair } from '../fixtures/key-pair';
 import { connectionPids, startSshd, type TestSshd } from '../fixtures/sshd';
 import { run, type SshEnv, sshEnv, trust } from './helpers';
@@ -236,6 +236,29 @@ describe('shell sessions', () => {
     expect(await connect(a, target, { noShell: true })).toMatchObject({ ok: false });
     expect(sessions.size).toBe(0);
   });
+
+  it.each([
+    ['shell', {}],
+    ['files-only', { noShell: true }],
+  ])(
+    'opens no %s session for a connection that closed while its sign-in was written back',
+    async (_kind, options) => {
+      const host = await saveHost(target);
+      let release!: () => void;
+      const held = vaultChangeLock(() => new Promise<void>((done) => (release = done)));
+      const logins = sshd.log().split('Accepted publickey').length;
+      const answer = connect(a, { hostId: host.id }, options);
+      await until(() => sshd.log().split('Accepted publickey').length > logins, 'the login');
+      const pids = connectionPids(sshd);
+      signal(pids, 'SIGKILL');
+      await until(() => connectionPids(sshd).length === 0, 'the connection’s end');
+      await pause(300);
+      release();
+      await held;
+      expect(await answer).toMatchObject({ ok: false, message: 'Connection closed.' });
+      expect(sessions.size).toBe(0);
+    },
+  );
 
   it('sends nothing to a page that is gone', async () => {
     const id = await open(a);

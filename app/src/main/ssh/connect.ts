@@ -38,6 +38,8 @@ export interface OpenedClient {
   used: LastAuth | null;
   /** The jump clients, in opening order; they end when `client` closes. */
   chain: Client[];
+  /** Whether the connection has closed since it was ready (its close event is not heard twice). */
+  closed(): boolean;
 }
 
 /** An error of the attempt, with what the failure text reads from it. */
@@ -182,7 +184,9 @@ function attempt(
       settled = true;
       stopTimer();
       poolPadding(client);
+      let closed = false;
       client.once('close', () => {
+        closed = true;
         for (const jump of chain) endQuietly(jump);
       });
       const remember = state.rememberPassword;
@@ -193,7 +197,7 @@ function attempt(
           console.warn(`[ssh] the password could not be remembered: ${(err as Error).message}`);
         }
       }
-      resolve({ client, used: state.current, chain });
+      resolve({ client, used: state.current, chain, closed: () => closed });
     });
     client.on('error', (err: ConnectError) => {
       // A broken agent costs only its own candidate: the client goes on with the next one.

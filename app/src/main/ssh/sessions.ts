@@ -268,10 +268,14 @@ async function authenticate(
   }
 }
 
-/** A window closed while this connected has already closed its sessions: a new one would be left open. */
-function orphaned(page: SessionPage | null | undefined, client: Client): boolean {
-  if (page && !page.isDestroyed()) return false;
-  endQuietly(client);
+/**
+ * A window closed while this connected has already closed its sessions: a new one would be left open.
+ * A connection that closed meanwhile (while its sign-in was written back) would be a session no close
+ * event ever ends.
+ */
+function orphaned(page: SessionPage | null | undefined, opened: OpenedClient): boolean {
+  if (page && !page.isDestroyed() && !opened.closed()) return false;
+  endQuietly(opened.client);
   return true;
 }
 
@@ -294,7 +298,7 @@ export async function connect(
     const handed = await mosh.handOff(page, conf, opened, opts);
     return handed.ok ? { ...handed, ...named } : handed;
   }
-  if (orphaned(page, client)) return { ok: false, code: 'ERROR', message: t('ssh.closed') };
+  if (orphaned(page, opened)) return { ok: false, code: 'ERROR', message: t('ssh.closed') };
   if (!shell) {
     const session = register(page, conf, client, null);
     watchConnection(session, conf, null);
@@ -310,7 +314,7 @@ export async function connect(
     const { tips: _tips, ...failure } = friendlyError(err, conf);
     return { ok: false, ...failure };
   }
-  if (orphaned(page, client)) return { ok: false, code: 'ERROR', message: t('ssh.closed') };
+  if (orphaned(page, opened)) return { ok: false, code: 'ERROR', message: t('ssh.closed') };
   const session = shellSession(page, conf, client, stream);
   const line = startLine(conf.startDir, conf.startupCommand);
   if (line) stream.write(line);
