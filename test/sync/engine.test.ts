@@ -182,6 +182,22 @@ describe('runs', () => {
     expect((await syncNow()).error).toBeNull();
   });
 
+  test('what a download applied is announced even when the upload after it fails', async () => {
+    const me = account();
+    await me.signIn();
+    await saveHost({ host: 'local.example', username: 'u', label: 'made here' });
+    await upload(me, [host('remote-1', 'from elsewhere')]);
+    events.length = 0;
+    service.force('/v1/sync', (request) =>
+      (request.body.changes as unknown[]).length > 0
+        ? { status: 503, body: { error: 'busy', message: 'Down for a moment.' } }
+        : null,
+    );
+    await expect(syncNow()).rejects.toThrow('Down for a moment.');
+    expect(load().hosts.map((h) => h.label)).toContain('from elsewhere');
+    expect(events.filter((e) => e.event === 'changed')).toHaveLength(1);
+  });
+
   test('the teams phase runs after the personal passes; its failure leaves the run a success', async () => {
     const me = account();
     await me.signIn();

@@ -374,71 +374,75 @@ export async function syncScope(spec: SyncScopeSpec, guard: RunGuard | null = cu
   const ctx: MergeContext = { spec, guard, progress };
   let changed = false;
 
-  progress.push('download');
-  const takeExport = () => syncExport(spec.scope);
-  const down = responseOf(await spec.call({ since: st.since, changes: [] }));
-  ensureAlive(guard);
-  if (await merge(ctx, down.items, takeExport)) changed = true;
-  if (down.rev !== null) st.since = down.rev;
-  saveState();
-
-  if (!spec.readOnly) {
-    const exp = await takeExport();
+  // What the download applied is in the vault even when an upload fails after it: the page must
+  // hear of it, as the next run counts those items as seen.
+  try {
+    progress.push('download');
+    const takeExport = () => syncExport(spec.scope);
+    const down = responseOf(await spec.call({ since: st.since, changes: [] }));
     ensureAlive(guard);
-    const changes: SyncChange[] = [];
-    const hashes = new Map<string, string | null>();
-    for (const [id, entry] of exp) {
-      const h = fingerprint(entry.data, guard.vaultKey);
-      const b = own(st.base, id);
-      if (b && !b.deleted && b.hash === h && !spec.stale?.(b)) continue;
-      const sealed = spec.encrypt(id, Buffer.from(JSON.stringify(entry.data), 'utf8'));
-      const change: SyncChange = {
-        id,
-        baseRev: b?.rev ?? 0,
-        deleted: false,
-        updatedAt: entry.updatedAt,
-        data: sealed.data,
-      };
-      if (sealed.kv !== undefined) change.kv = sealed.kv;
-      changes.push(change);
-      hashes.set(id, h);
-    }
-    const now = new Date().toISOString();
-    for (const [id, b] of Object.entries(st.base)) {
-      if (b.deleted || exp.has(id)) continue;
-      changes.push({ id, baseRev: b.rev, deleted: true, updatedAt: now });
-      hashes.set(id, null);
-    }
+    if (await merge(ctx, down.items, takeExport)) changed = true;
+    if (down.rev !== null) st.since = down.rev;
+    saveState();
 
-    for (let at = 0; at < changes.length; at += CHUNK_SIZE) {
-      const chunk = changes.slice(at, at + CHUNK_SIZE);
+    if (!spec.readOnly) {
+      const exp = await takeExport();
       ensureAlive(guard);
-      const reply = responseOf(await spec.call({ since: st.since, changes: chunk }));
-      ensureAlive(guard);
-      const sent = new Map(chunk.map((change) => [change.id, change]));
-      for (const result of reply.results) {
-        const change = sent.get(result.id);
-        if (!change) continue;
-        if (result.ok && result.rev !== undefined) {
-          const entry: SyncBaseEntry = {
-            rev: result.rev,
-            hash: hashes.get(change.id) ?? null,
-            deleted: change.deleted,
-          };
-          if (change.kv !== undefined) entry.kv = change.kv;
-          setOwn(st.base, change.id, entry);
-        } else if (!result.ok) {
-          guard.again = true;
-          guard.rejected = true;
-        }
+      const changes: SyncChange[] = [];
+      const hashes = new Map<string, string | null>();
+      for (const [id, entry] of exp) {
+        const h = fingerprint(entry.data, guard.vaultKey);
+        const b = own(st.base, id);
+        if (b && !b.deleted && b.hash === h && !spec.stale?.(b)) continue;
+        const sealed = spec.encrypt(id, Buffer.from(JSON.stringify(entry.data), 'utf8'));
+        const change: SyncChange = {
+          id,
+          baseRev: b?.rev ?? 0,
+          deleted: false,
+          updatedAt: entry.updatedAt,
+          data: sealed.data,
+        };
+        if (sealed.kv !== undefined) change.kv = sealed.kv;
+        changes.push(change);
+        hashes.set(id, h);
       }
-      if (await merge(ctx, reply.items, takeExport)) changed = true;
-      if (reply.rev !== null) st.since = Math.max(st.since, reply.rev);
-      saveState();
-    }
-  }
+      const now = new Date().toISOString();
+      for (const [id, b] of Object.entries(st.base)) {
+        if (b.deleted || exp.has(id)) continue;
+        changes.push({ id, baseRev: b.rev, deleted: true, updatedAt: now });
+        hashes.set(id, null);
+      }
 
-  if (changed) emit('changed');
+      for (let at = 0; at < changes.length; at += CHUNK_SIZE) {
+        const chunk = changes.slice(at, at + CHUNK_SIZE);
+        ensureAlive(guard);
+        const reply = responseOf(await spec.call({ since: st.since, changes: chunk }));
+        ensureAlive(guard);
+        const sent = new Map(chunk.map((change) => [change.id, change]));
+        for (const result of reply.results) {
+          const change = sent.get(result.id);
+          if (!change) continue;
+          if (result.ok && result.rev !== undefined) {
+            const entry: SyncBaseEntry = {
+              rev: result.rev,
+              hash: hashes.get(change.id) ?? null,
+              deleted: change.deleted,
+            };
+            if (change.kv !== undefined) entry.kv = change.kv;
+            setOwn(st.base, change.id, entry);
+          } else if (!result.ok) {
+            guard.again = true;
+            guard.rejected = true;
+          }
+        }
+        if (await merge(ctx, reply.items, takeExport)) changed = true;
+        if (reply.rev !== null) st.since = Math.max(st.since, reply.rev);
+        saveState();
+      }
+    }
+  } finally {
+    if (changed) emit('changed');
+  }
   progress.push('done');
 }
 
