@@ -213,6 +213,28 @@ describe('runs', () => {
     expect(fx.warnings).toContain('[teams] the teams are away');
   });
 
+  test('a teams failure of a session that ended meanwhile is not shown in the next one', async () => {
+    const old = account();
+    await old.signIn();
+    let fail!: (err: Error) => void;
+    let entered!: () => void;
+    const inPhase = new Promise<void>((r) => (entered = r));
+    useTeamsPhase(() => {
+      entered();
+      return new Promise((_, reject) => (fail = reject));
+    });
+    const oldRun = syncNow();
+    await inPhase;
+    await forget();
+    useTeamsPhase(null);
+    await account().signIn();
+    events.length = 0;
+    fail(new Error('the old teams went away'));
+    await oldRun.catch(() => undefined);
+    expect(sync.teamsError).toBeNull();
+    expect(events.filter((e) => e.event === 'teams')).toEqual([]);
+  });
+
   test('an item of a revision already seen is ignored', async () => {
     const me = account();
     await upload(me, [host('h1', 'as synced')]);

@@ -485,6 +485,8 @@ async function run(guard: RunGuard): Promise<SyncStatus> {
       await teamsPhase(guard);
     } catch (err) {
       if (isNoSession(err) || err instanceof SessionOver) throw err;
+      // A failure of a session that ended meanwhile is not the next session's to show.
+      ensureAlive(guard);
       sync.teamsError = messageOf(err);
       warn('teams', sync.teamsError);
       emit('teams', publicTeams());
