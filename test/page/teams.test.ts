@@ -199,6 +199,13 @@ describe('the drawer', () => {
     await toastSays(page, 'Invitation sent to ann@example.com');
     expect(await uses('teams.invite')).toEqual([['t1', 'ann@example.com', 'viewer']]);
     expect(await page.inputValue('.team-invite-email')).toBe('');
+    // Enter pressed again while the invitation is on its way sends nothing more.
+    await page.fill('.team-invite-email', 'bob@example.com');
+    await page.$eval('.team-invite-email', (input) => {
+      for (let i = 0; i < 2; i++) input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    });
+    await toastSays(page, 'Invitation sent to bob@example.com');
+    expect(await uses('teams.invite')).toHaveLength(2);
   });
 
   it('deletes only by the typed name, blanks around it allowed', async () => {

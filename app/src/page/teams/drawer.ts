@@ -243,6 +243,8 @@ function inviteForm(ctx: TeamsViewContext, team: TeamEntry, reload: () => void):
     t('team.invite.btn'),
   ) as HTMLButtonElement;
   const invite = async () => {
+    // Enter reaches here too: one invitation at a time, as the button allows.
+    if (send.disabled) return;
     const email = input.value.trim();
     if (!validEmail(email)) {
       ctx.toast(t('team.invite.bad'), 'error');
