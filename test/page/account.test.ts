@@ -166,6 +166,23 @@ describe('signed-out forms', () => {
     expect(await page.inputValue('input[type=email]')).toBe('x@host.io');
   });
 
+  test('a sign-in started just before a switch of mode shows its code step once it has answered', async () => {
+    const fake = await openSettings(signedOut);
+    const page = fake.page;
+    await page.click('.sync-switch .seg:nth-child(2)');
+    await page.fill('input[type=email]', 'ana@example.com');
+    await page.fill('input[type=password]', 'secret');
+    await page.evaluate(
+      (waiting) => {
+        (document.querySelector('.sync-card .btn.primary') as HTMLElement).click();
+        (document.querySelector('.sync-switch .seg:nth-child(1)') as HTMLElement).click();
+        (globalThis as any).__fake.fire('sync.onStatus', [waiting]);
+      },
+      { ...signedOut, pendingLogin: { email: 'ana@example.com', method: 'email' } },
+    );
+    await expect.poll(() => mode(fake)).toBe('login-code');
+  });
+
   test('the code input passes "123 456" on as typed; a failure toasts and the step stays', async () => {
     const fake = await openSettings(
       { ...signedOut, pendingSignup: { email: 'ana@example.com' } },

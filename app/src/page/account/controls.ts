@@ -47,11 +47,9 @@ export function buildBusyButton(
       toast(errorMessage(error), 'error');
     } finally {
       cardState.busy = false;
-      if (button.isConnected) cardState.rebuild();
-      else {
-        button.disabled = false;
-        button.textContent = label;
-      }
+      // Also when the card changed its form meanwhile (a switch of mode): the status pushed while this
+      // ran was left aside, and the card must show it now.
+      cardState.rebuild();
     }
   });
   return button;
