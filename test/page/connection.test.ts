@@ -90,6 +90,38 @@ describe('connecting', () => {
     expect(fake!.errors).toEqual([]);
   });
 
+  it('a pane pointed at its edited server while it connects takes only the new connection', async () => {
+    const page = await connectionPage({ 'ssh.connect': ok({ sessionId: 's1' }) });
+    const id = await page.evaluate(
+      ([target, edited]) => {
+        const pane = kestruneConn.openInNewTab('db1', target);
+        (globalThis as any).__fake.answers['ssh.connect'] = { ok: true, data: { ok: true, sessionId: 's2' } };
+        kestruneConn.retargetPane(pane, edited);
+        return pane.id as number;
+      },
+      [saved, { ...host, label: 'db1 edited' }] as const,
+    );
+    await page.waitForFunction(() => kestruneConn.paneBySession.has('s2'));
+    await expect.poll(() => usesOf('ssh.close')).toEqual([['s1']]);
+    await fake!.fire('ssh.onData', 's1', 'from the old connection\r\n');
+    await fake!.fire('ssh.onData', 's2', 'from the new connection\r\n');
+    const text = await textWith(page, id, 'from the new connection');
+    expect(text).not.toContain('from the old connection');
+    expect(await page.evaluate(() => [...kestruneConn.paneBySession.keys()])).toEqual(['s2']);
+    expect(await paneValue(page, id, 'return pane.sessionId')).toBe('s2');
+  });
+
+  it('a files-only session that ended before its answer came does nothing more', async () => {
+    const page = await connectionPage({ 'ssh.connect': ok({ sessionId: 's1', startDir: '/srv' }) });
+    await fake!.fire('ssh.onExit', 's1', 'Connection closed.', { clean: false });
+    const id = await openTarget(page, { ...saved, kind: 'sftp' });
+    await expect.poll(() => paneValue(page, id, 'return pane.status')).toBe('closed');
+    await page.waitForTimeout(300);
+    expect(await usesOf('ssh.resize')).toEqual([]);
+    expect((await fake!.uses()).filter((u) => u.op.startsWith('files.'))).toEqual([]);
+    expect(await page.locator('.toast').allTextContents()).toEqual([]);
+  });
+
   it.each([
     {
       name: 'a network failure shows its tips',

@@ -37,6 +37,8 @@ interface FlowState {
   bar: HTMLElement | null;
   /** The wait before an automatic attempt; any attempt made meanwhile ends it. */
   autoTimer: ReturnType<typeof setTimeout> | null;
+  /** Counts the flows started: only the latest one may give the pane its connection. */
+  flows: number;
 }
 
 const flows = new WeakMap<Pane, FlowState>();
@@ -44,7 +46,7 @@ const flows = new WeakMap<Pane, FlowState>();
 function flow(pane: Pane): FlowState {
   let entry = flows.get(pane);
   if (!entry) {
-    entry = { attempt: 0, auth: null, ftpFid: null, bar: null, autoTimer: null };
+    entry = { attempt: 0, auth: null, ftpFid: null, bar: null, autoTimer: null, flows: 0 };
     flows.set(pane, entry);
   }
   return entry;
@@ -103,6 +105,9 @@ async function runConnect(pane: Pane, password: string | null, options: AttemptO
   }
   if (pane.filesOnly) pane.el.classList.remove('files-ready');
   const run = flow(pane);
+  // A pane pointed at another server while this flow ran starts one of its own, which this one yields to.
+  const mine = ++run.flows;
+  const unwanted = () => pane.disposed || run.flows !== mine;
   run.attempt += 1;
   const endLine = startStatusLine(pane, run.attempt);
   let result: ConnectReading;
@@ -113,7 +118,7 @@ async function runConnect(pane: Pane, password: string | null, options: AttemptO
   } finally {
     endLine();
   }
-  if (pane.disposed) return closeUnwanted(result);
+  if (unwanted()) return closeUnwanted(result);
   if (result.ok && (result.fid || result.sessionId)) {
     if (password) {
       pane.password = password;
@@ -122,7 +127,7 @@ async function runConnect(pane: Pane, password: string | null, options: AttemptO
         await rememberPassword(pane, password);
       }
       // The pane may have been closed while the password was being saved.
-      if (pane.disposed) return closeUnwanted(result);
+      if (unwanted()) return closeUnwanted(result);
     }
     if (result.fid) ftpOpened(pane, result);
     else sessionOpened(pane, result);
@@ -161,7 +166,8 @@ function sessionOpened(pane: Pane, result: ConnectReading): void {
   if (result.authLabel) greyLine(pane, t('conn.authWith', { auth: result.authLabel }));
   if (pane.mosh) greyLine(pane, t('mosh.connected', { port: result.port ?? '' }));
   attachSession(pane, sessionId);
-  if (pane.disposed) return;
+  // The session may have ended before its answer came: its end was replayed by the attach.
+  if (pane.disposed || pane.sessionId !== sessionId) return;
   api.ssh.resize(sessionId, pane.term.cols, pane.term.rows);
   if (!pane.mosh) laterScreens().reopenPaneTunnels?.(pane);
   if (!pane.mosh && (pane.filesOnly || pane.files)) laterScreens().openFilesPanel?.(pane);
