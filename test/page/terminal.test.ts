@@ -401,6 +401,34 @@ describe('split layout', () => {
   });
 });
 
+describe('dragging over the tab bar', () => {
+  it('a tab only brushed past opens not, also when the tab bar is drawn anew meanwhile', async () => {
+    const page = await terminalPage();
+    const first = await openTab(page, [{ title: 'a', target: sshTarget(), session: 's1' }]);
+    const second = await openTab(page, [{ title: 'b', target: sshTarget(), session: 's2' }]);
+    await page.evaluate(() => {
+      const drag = (type: string, el: Element) =>
+        el.dispatchEvent(
+          new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: new DataTransfer() }),
+        );
+      const tabs = () => [...document.querySelectorAll('.tabbar .tab:has(.close)')];
+      drag('dragstart', tabs()[1]!);
+      drag('dragover', tabs()[0]!);
+      kestruneTerminal.renderTabBar();
+    });
+    await page.waitForTimeout(900);
+    expect(await page.evaluate(() => kestruneTerminal.state.activeGroup)).toBe(second.group);
+    // Held over the tab drawn anew, the hover does open it.
+    await page.evaluate(() => {
+      const tab = document.querySelectorAll('.tabbar .tab:has(.close)')[0]!;
+      tab.dispatchEvent(
+        new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: new DataTransfer() }),
+      );
+    });
+    await expect.poll(() => page.evaluate(() => kestruneTerminal.state.activeGroup)).toBe(first.group);
+  });
+});
+
 describe('open tabs across restarts', () => {
   const hosts = [{ id: 'h1', label: 'db1', host: 'db1', protocol: 'ssh' }];
   const pane = (title: string, conn: unknown, extra: Record<string, unknown> = {}) => ({

@@ -102,7 +102,10 @@ function wireTabDrop(tab: HTMLElement, group: TabGroup): void {
     event.preventDefault();
     tab.classList.add('drop-target');
     if (!timer && state.activeGroup !== group.id)
-      timer = setTimeout(() => activateTab(group.id), HOVER_SHOW_MS);
+      // A tab bar drawn anew meanwhile hears no leaving on this element: its successor times its own hover.
+      timer = setTimeout(() => {
+        if (tab.isConnected) activateTab(group.id);
+      }, HOVER_SHOW_MS);
   });
   // Moving onto the tab's own title or badges is no leaving: the hover and its timer go on.
   tab.addEventListener('dragleave', (event) => {
