@@ -596,6 +596,24 @@ describe('escape and the probe on showing Home', () => {
   });
 });
 
+describe('changes while a tab is shown', () => {
+  it('are drawn on Home when it is shown again', async () => {
+    const bare = servers.map((server) => (server.id === 'db' ? { ...server, os: undefined } : server));
+    const page = await home({ hosts: bare });
+    await page.waitForSelector('.host-card[data-id="db"]');
+    await page.evaluate(() => (globalThis as any).__hooks.activateTab(1));
+    await fake!.answer('hosts.list', { ok: true, data: servers });
+    const lists = (await uses('hosts.list')).length;
+    await fake!.fire('hosts.onUpdated');
+    await expect.poll(async () => (await uses('hosts.list')).length).toBeGreaterThan(lists);
+    await page.waitForTimeout(100);
+    await page.evaluate(() => (globalThis as any).__hooks.activateTab(null));
+    expect(await textsOf(page, '.host-card[data-id="db"] .card-sub')).toEqual([
+      'ana@db.example.test · Debian 12',
+    ]);
+  });
+});
+
 describe('screenshots', () => {
   const reach = {
     'net.reach': {

@@ -167,6 +167,23 @@ describe('the spreadsheet picker', () => {
     await page.waitForSelector('.sidebar [data-view="keys"].active');
   });
 
+  it('a drawer opened while the import runs stays as the user left it', async () => {
+    const page = await open({
+      'hosts.importCommit': { ok: true, data: { created: 1, updated: 0, errors: [] } },
+    });
+    await dropPreview(page);
+    await page.evaluate(() => {
+      (document.querySelector('.pick-submit') as HTMLElement).click();
+      const buttons = [...document.querySelectorAll<HTMLElement>('.toolbar button')];
+      buttons.find((b) => b.textContent?.includes('New server'))!.click();
+      const host = document.querySelector<HTMLInputElement>('.server-editor [name="host"]')!;
+      host.value = 'typed.example';
+    });
+    await page.waitForSelector('.import-report');
+    expect(await page.inputValue('.server-editor [name="host"]')).toBe('typed.example');
+    expect(await page.$('.import-drawer')).toBeNull();
+  });
+
   it('an expired preview keeps the picker open with its picks; the close button cancels', async () => {
     const page = await open({
       'hosts.importCommit': { ok: false, message: 'The preview expired. Choose the file again.' },

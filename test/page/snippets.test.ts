@@ -46,7 +46,11 @@ describe('snippets', () => {
       ok: true,
       data: [{ id: 'n', name: 'x'.repeat(40), command: 'x', run: false }],
     });
-    await page.click('.snippet-save');
+    // A second click before the save has answered makes no second snippet.
+    await page.$eval('.snippet-save', (button) => {
+      (button as HTMLElement).click();
+      (button as HTMLElement).click();
+    });
     await toastSays(page, 'Snippet saved.');
     expect(await uses('snippets.save')).toEqual([
       [{ name: 'x'.repeat(40), command: `${'x'.repeat(50)}\nmore`, run: false }],

@@ -92,6 +92,8 @@ export function composePage(screens: PageScreens = builtScreens()): void {
   resetNeeds.give({ renderHome: home.renderHome });
   redraw.give({
     renderHome: home.renderHome,
+    // Looked up when called, so that a page composed without it is named by the start-up's own check.
+    renderSidebar: () => home.renderSidebar(),
     renderHomeMain: home.renderHomeMain,
     renderHomeContent: home.renderHomeContent,
     closeDrawer: home.closeDrawer,

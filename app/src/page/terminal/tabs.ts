@@ -6,6 +6,7 @@ import { prefs } from '../core/prefs';
 import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
 import { refreshReachability } from '../vault/reach';
+import { redraw } from '../vault/redraw';
 import { endDrag, groupPanes, groups, renderTabBar, tabOf } from './groups';
 import {
   clamp,
@@ -139,8 +140,13 @@ export function activateTab(id: number | null): void {
       focus?.term.focus();
     });
   } else {
-    // Marks that went stale while a tab was shown are asked for at once, as on a first start.
-    if (fromTab) void refreshReachability();
+    if (fromTab) {
+      // What changed while a tab was shown (a detected system, a sync) was not drawn on Home then.
+      redraw().renderSidebar();
+      if (state.view !== 'settings') redraw().renderHomeContent();
+      // Marks that went stale meanwhile are asked for at once, as on a first start.
+      void refreshReachability();
+    }
     if (prefs.get('onboarded') && !prefs.get('accountAsked')) {
       setTimeout(() => laterScreens().maybeOfferAccount?.(), ACCOUNT_OFFER_DELAY_MS);
     }

@@ -25,7 +25,7 @@ import { confirmDeleteServer } from './cards';
 import { parsePastedAddress, portAfterSwitch, testsSavedServer } from './editor-rules';
 import { describeTunnel, type TunnelLike, tunnelLabel } from './editor-tunnels';
 import { buildDrawerFrame } from './frame';
-import { showView } from './nav';
+import { drawerDone, showView } from './nav';
 import { openHost } from './open';
 import { redraw } from './redraw';
 
@@ -569,8 +569,7 @@ export function buildServerEditor(drawer: DrawerState): HTMLElement {
         async () => {
           const host = await call<HostLike>(api.hosts.save(draft));
           await refresh();
-          state.drawer = { type: 'host', host, reconnectPane };
-          redraw().renderHome();
+          drawerDone(drawer, { type: 'host', host, reconnectPane });
           return host;
         },
         t(saved ? 'host.updated' : 'host.saved'),

@@ -12,7 +12,7 @@ import { type DrawerState, type Rec, state } from '../core/state';
 import { toast } from '../core/toasts';
 import { defaultPort } from './address';
 import { buildDrawerFrame } from './frame';
-import { renderDrawer, showView } from './nav';
+import { drawerDone, showView } from './nav';
 import { redraw } from './redraw';
 
 export type PreviewRow = ImportPreviewRow;
@@ -203,9 +203,8 @@ export function buildImportPicker(drawer: DrawerState): HTMLElement {
       try {
         const report = await call<ImportReport>(api.hosts.importCommit(text(preview.token), [...picked]));
         // Committed, the back end holds no preview any more: there is nothing to cancel.
-        if (state.drawer) state.drawer.committed = true;
-        state.drawer = null;
-        renderDrawer();
+        drawer.committed = true;
+        drawerDone(drawer);
         await showImportReport(report);
       } catch (error) {
         submit.disabled = false;
@@ -308,8 +307,7 @@ export function buildSshConfigPicker(drawer: DrawerState): HTMLElement {
         void attempt(async () => {
           try {
             const report = await call<ImportReport>(api.hosts.importSshConfig(aliases, group.value));
-            state.drawer = null;
-            renderDrawer();
+            drawerDone(drawer);
             await showImportReport(report);
           } finally {
             submit.disabled = false;
@@ -371,7 +369,9 @@ function figure(n: number, caption: string, cls: string): HTMLElement {
 /** Reloads the lists, then reports how the import went. */
 export async function showImportReport(report: ImportReport): Promise<void> {
   await attempt(refresh);
-  redraw().renderHome();
+  // The picker has already given way; a drawer opened since stays as the user left it.
+  redraw().renderSidebar();
+  redraw().renderHomeMain();
   const errors = Array.isArray(report.errors) ? report.errors : [];
   const groups = groupErrors(errors);
   const anyMissingKey = groups.some((group) => group.missingKey);

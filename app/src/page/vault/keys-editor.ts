@@ -12,7 +12,7 @@ import { refresh } from '../core/refresh';
 import { type DrawerState, type Rec, state } from '../core/state';
 import { buildDrawerFrame } from './frame';
 import { copyPublicKey } from './keys';
-import { renderDrawer } from './nav';
+import { drawerDone } from './nav';
 import { redraw } from './redraw';
 
 const OPENSSH_BEGIN = '-----BEGIN OPENSSH PRIVATE KEY-----';
@@ -84,8 +84,7 @@ export function buildKeyEditor(drawer: DrawerState): HTMLElement {
         if (keyText) keyText.value = '';
         passphraseInput.value = '';
         await refresh();
-        state.drawer = null;
-        redraw().renderHome();
+        drawerDone(drawer);
         return saved;
       },
       t(generating ? 'key.generated' : 'key.saved'),
@@ -155,14 +154,16 @@ function scanRow(item: ScanItem): HTMLElement {
         item.alreadyImported = true;
         await refresh();
         redraw().renderHomeContent();
-        renderDrawer();
+        // This row alone shows itself imported: what is typed in the others, or in a drawer opened
+        // meanwhile, stays.
+        row.replaceWith(scanRow(item));
       },
       t('scan.imported', { name: name || item.file }),
     );
     if (!item.alreadyImported) button.disabled = false;
   }
 
-  return h(
+  const row = h(
     'div',
     { class: 'scan-row', 'data-file': item.file },
     h('div', { class: 'scan-head' }, h('span', { class: 'mono scan-path' }, `~/.ssh/${item.file}`), button),
@@ -170,6 +171,7 @@ function scanRow(item: ScanItem): HTMLElement {
     passphraseInput ? buildPasswordField(passphraseInput) : null,
     hint(item.encrypted ? t('scan.protected') : text(item.type)),
   );
+  return row;
 }
 
 export function buildSshScanList(drawer: DrawerState): HTMLElement {

@@ -74,6 +74,21 @@ export function openSnippetEditor(snippet: Rec | null = null): void {
   renderDrawer();
 }
 
+/**
+ * What follows a drawer's finished work: `next` takes its place (none: it closes) only while it is
+ * still the drawer shown. One the user opened meanwhile stays as it stands, typing and all; Home's
+ * lists are drawn anew either way.
+ */
+export function drawerDone(drawer: DrawerState, next: DrawerState | null = null): void {
+  if (state.drawer === drawer) {
+    state.drawer = next;
+    redraw().renderHome();
+    return;
+  }
+  redraw().renderSidebar();
+  redraw().renderHomeMain();
+}
+
 export function closeDrawer(): void {
   state.drawer = null;
   renderDrawer();

@@ -5,11 +5,12 @@ import { need } from '../core/wiring';
 
 export type HomeRedraws = Pick<
   HomeScreen,
-  'renderHome' | 'renderHomeMain' | 'renderHomeContent' | 'closeDrawer'
+  'renderHome' | 'renderSidebar' | 'renderHomeMain' | 'renderHomeContent' | 'closeDrawer'
 >;
 
 export const redraw = need<HomeRedraws>('Home’s redraws', {
   renderHome: true,
+  renderSidebar: true,
   renderHomeMain: true,
   renderHomeContent: true,
   closeDrawer: true,

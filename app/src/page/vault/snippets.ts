@@ -17,7 +17,7 @@ import { activateTab } from '../terminal/tabs';
 import { mayChange } from './address';
 import { buildTeamChip } from './chips';
 import { buildDrawerFrame } from './frame';
-import { openSnippetEditor } from './nav';
+import { drawerDone, openSnippetEditor } from './nav';
 import { redraw } from './redraw';
 import { screens } from './screens';
 
@@ -191,7 +191,11 @@ function box(title: string, iconName: string | null, nodes: Child[]): HTMLElemen
   return h('section', { class: 'form-box' }, h('h3', null, iconName ? icon(iconName) : null, title), nodes);
 }
 
-async function saveSnippetFrom(saved: Rec | null, fields: { name: string; command: string; run: boolean }) {
+async function saveSnippetFrom(
+  drawer: DrawerState,
+  saved: Rec | null,
+  fields: { name: string; command: string; run: boolean },
+) {
   const command = fields.command.trimEnd();
   if (command.trim() === '') {
     toast(t('snippets.needCommand'), 'error');
@@ -205,8 +209,7 @@ async function saveSnippetFrom(saved: Rec | null, fields: { name: string; comman
     await attempt(async () => {
       state.snippets = await loadSnippets();
     });
-    redraw().closeDrawer();
-    redraw().renderHome();
+    drawerDone(drawer);
     toast(t('snippets.saved'));
   });
 }
@@ -251,16 +254,27 @@ export function buildSnippetEditor(drawer: DrawerState): HTMLElement {
         )
       : null,
   ];
+  // One save at a time: a new snippet has no id until its save answers, so a second one would make another.
   const save = h(
     'button',
     {
       type: 'button',
       class: 'btn primary snippet-save',
-      onclick: () =>
-        void saveSnippetFrom(saved, { name: name.value, command: command.value, run: run.checked }),
+      onclick: async () => {
+        save.disabled = true;
+        try {
+          await saveSnippetFrom(drawer, saved, {
+            name: name.value,
+            command: command.value,
+            run: run.checked,
+          });
+        } finally {
+          save.disabled = false;
+        }
+      },
     },
     t('host.save'),
-  );
+  ) as HTMLButtonElement;
   const foot: Node[] = [
     ...(saved
       ? [
