@@ -544,6 +544,21 @@ describe('the files panel beside a terminal', () => {
     expect(await crumbs(page)).toEqual(['/', 'home', '/', 'tester', '/', 'www']);
   });
 
+  it('a browser closed while its new explorer was opening stays closed', async () => {
+    const { fake, page } = await openPane();
+    await page.evaluate(() => kestruneFiles.toggleFilesPanel(kestruneFiles.paneBySession.get('s1')));
+    await page.locator('.file-browser .fb-row').first().waitFor();
+    await fake.answer('files.openSsh', { ok: true, data: 'f2' });
+    await page.evaluate(() => {
+      const p = kestruneFiles.paneBySession.get('s1');
+      const opening = kestruneFiles.openFilesPanel(p);
+      kestruneFiles.closeFilesPanel(p);
+      return opening;
+    });
+    expect(await uses(fake, 'files.close')).toEqual([['f1'], ['f2']]);
+    expect(await page.locator('.file-browser').count()).toBe(0);
+  });
+
   it('closes an explorer that arrives after its pane closed', async () => {
     const { fake, page } = await openPane();
     await page.evaluate(() => {

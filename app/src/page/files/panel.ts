@@ -117,9 +117,12 @@ export async function openFilesPanel(
       toast(t('files.needConnection'), 'error');
       return;
     }
+    // A reconnection brings the pane's browser its new explorer; a browser the user closed meanwhile
+    // stays closed.
+    const had = browserOfPane(pane);
     const opened = await attempt(() => call(api.files.openSsh(pane.sessionId as string)));
     if (typeof opened !== 'string') return;
-    if (pane.disposed) {
+    if (pane.disposed || (had && browserOfPane(pane) !== had)) {
       api.files.close(opened);
       return;
     }
