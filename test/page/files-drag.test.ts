@@ -327,6 +327,17 @@ describe('the copy', () => {
     expect(await side(page, 1).locator('.fb-job').count()).toBe(0);
   });
 
+  it('sends nothing when the source browser closed while the clash question was open', async () => {
+    const page = await openBrowsers([alpha, beta]);
+    await copyFrom(page, ['a.txt', 'c.txt'], '~');
+    await dialog(page).waitFor();
+    await page.evaluate(() => (globalThis as any).browsers[0].dispose());
+    await press(page, 'Replace');
+    await page.waitForTimeout(200);
+    expect(await calls(page, 'copy')).toEqual([]);
+    expect(await side(page, 1).locator('.fb-job').count()).toBe(0);
+  });
+
   it('reads the folder as the receiving browser reads a typed path', async () => {
     const page = await openBrowsers([alpha, beta]);
     const cases: [string, string][] = [

@@ -74,8 +74,9 @@ async function copyInto(
     if (!chosen) return;
     policy = chosen;
   }
-  // The browser may have closed while its folder was read or the question was open: nothing is sent.
-  if (!ctx.handle.shown) return;
+  // Either browser (or the one that holds the job's row) may have closed while the folder was read
+  // or the question was open: nothing is sent.
+  if (!ctx.handle.shown || !source.shown || (owner && !owner.shown)) return;
   const name = items.length === 1 ? (items[0] as CopyItem).name : t('files.nItems', { n: items.length });
   const sub = t('copy.tr.route', { from: source.label, to: server, dir });
   const jobOwner = owner ?? ctx.handle;
