@@ -294,6 +294,17 @@ describe('a language switch', () => {
     });
     expect(await statusText(page)).not.toBe(before);
   });
+
+  it('sorts the names as the new language does, and words the disconnected notice in it', async () => {
+    const { page } = await openBrowser({ '/home/ana': { entries: [f('ña.txt'), f('nz.txt')] } });
+    expect(await names(page)).toEqual(['ña.txt', 'nz.txt']);
+    await page.evaluate(() => (globalThis as any).browser.setDisconnected(true));
+    await page.evaluate(() => kestruneFiles.switchLanguage('es'));
+    expect(await names(page)).toEqual(['nz.txt', 'ña.txt']);
+    expect(await page.locator('.fb-overlay').textContent()).toBe(
+      'Desconectado. Se reconecta solo o con Reconectar.',
+    );
+  });
 });
 
 describe('access marks', () => {

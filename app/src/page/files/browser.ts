@@ -671,7 +671,17 @@ export function openFileBrowser(services: BrowserServices, options: FileBrowserO
     renderList(firstScreenOnly);
     renderStatus();
   }
-  const reword = () => render();
+  // A new language: names are compared in it, and what was worded in the old one is worded anew.
+  let disconnectReason = '';
+  const drawOverlay = () =>
+    overlay.replaceChildren(
+      ...(st.disconnected ? [h('span', null, disconnectReason || t('files.disconnected'))] : []),
+    );
+  const reword = () => {
+    invalidate();
+    drawOverlay();
+    render();
+  };
   openBrowsers.add(reword);
 
   // ---- listing
@@ -1174,8 +1184,9 @@ export function openFileBrowser(services: BrowserServices, options: FileBrowserO
     drop: (target, paths) => ops().drop?.(ctx, target, paths),
     setDisconnected(flag, reason) {
       st.disconnected = flag;
+      disconnectReason = reason ?? '';
       overlay.hidden = !flag;
-      overlay.replaceChildren(...(flag ? [h('span', null, reason || t('files.disconnected'))] : []));
+      drawOverlay();
       el.classList.toggle('disconnected', flag);
       if (!flag) return;
       for (const job of st.jobs.values()) if (job.running) job.fail(t('files.disconnected'));
