@@ -199,12 +199,17 @@ describe('behind the lock', () => {
     expect(await title(page)).toEqual([steps[0]]);
   });
 
-  it('the account offer waits: it is not put up under the lock screen', async () => {
+  it('the account offer waits behind the lock screen and shows once the page is unlocked', async () => {
     const page = await startPage({ answers: { ...withServer, ...lockOn }, prefs: { onboarded: true } });
     await page.waitForSelector('.lock-layer .lock-input');
     await pause(page, 900);
     expect(await offerShown(page)).toBe(false);
     expect(await pref(page, 'accountAsked')).toBeFalsy();
+    // Unlocked, the user sees it.
+    await fake.answer('applock.check', { ok: true, data: true });
+    await page.fill('.lock-input', '1234');
+    await page.press('.lock-input', 'Enter');
+    await page.waitForSelector('.offer-card');
   });
 });
 

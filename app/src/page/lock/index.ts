@@ -37,6 +37,14 @@ export function isLocked(): boolean {
   return lockState.layer !== null;
 }
 
+let unlockWaiters: Array<() => void> = [];
+
+/** Runs `then` once the page is unlocked: at once when it is not locked. */
+export function afterUnlock(then: () => void): void {
+  if (isLocked()) unlockWaiters.push(then);
+  else then();
+}
+
 function ctx(): LockServices {
   if (!lockState.ctx) throw new Error('The app lock was not started.');
   return lockState.ctx;
@@ -214,6 +222,9 @@ export function unlock(): void {
   lockState.layer = null;
   document.body.classList.remove('app-locked');
   noteActivity();
+  const waiting = unlockWaiters;
+  unlockWaiters = [];
+  for (const then of waiting) then();
 }
 
 export function lockNow(): void {

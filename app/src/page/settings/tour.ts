@@ -9,7 +9,7 @@ import { prefs } from '../core/prefs';
 import { shortcutLabel } from '../core/shortcuts';
 import { type Rec, state } from '../core/state';
 import { toast } from '../core/toasts';
-import { isLocked } from '../lock';
+import { afterUnlock, isLocked } from '../lock';
 import { openLocalTerminal } from '../terminal/open';
 import { activateTab } from '../terminal/tabs';
 import { openServerEditor, showView } from '../vault/nav';
@@ -184,13 +184,26 @@ function accountOfferAllowed(): boolean {
     !prefs.get('accountAsked') &&
     state.hosts.length > 0 &&
     state.activeGroup === null &&
-    !isLocked() &&
     // The server editor and the other drawers are dialogs too: the offer never covers one.
     !document.querySelector('.tour-bg, .modal-bg, .drawer')
   );
 }
 
+/** The wait after the lock screen gives way before the offer is put up. */
+const OFFER_AFTER_UNLOCK_MS = 600;
+let offerAwaitsUnlock = false;
+
 export function maybeOfferAccount(): void {
+  // Behind the lock nobody sees it: it is asked for again once the page is unlocked.
+  if (isLocked()) {
+    if (offerAwaitsUnlock) return;
+    offerAwaitsUnlock = true;
+    afterUnlock(() => {
+      offerAwaitsUnlock = false;
+      setTimeout(maybeOfferAccount, OFFER_AFTER_UNLOCK_MS);
+    });
+    return;
+  }
   if (accountOfferAllowed()) showAccountOffer();
 }
 
