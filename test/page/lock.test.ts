@@ -326,5 +326,14 @@ describe('the Security rows', () => {
     const sets = (await fake.uses()).filter((u) => u.op === 'applock.setTouchId').map((u) => u.args);
     expect(sets).toEqual([[false]]);
     await expect.poll(() => page.locator('.lock-touch-holder .switch input').isChecked()).toBe(false);
+    // A switch the back end refuses says why, and shows what stands.
+    await fake.answer('applock.setTouchId', {
+      ok: false,
+      message: 'The app lock file could not be written.',
+    });
+    await page.locator('.lock-touch-holder .switch input').click();
+    await page.waitForSelector('.toast.error:has-text("The app lock file could not be written.")');
+    await expect.poll(() => page.locator('.lock-touch-holder .switch input').isChecked()).toBe(false);
+    expect(fake.errors).toEqual([]);
   });
 });

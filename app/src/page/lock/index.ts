@@ -363,7 +363,7 @@ export function buildAppLockRows(
   select: SelectBuilder,
   toggle: SwitchBuilder,
 ): HTMLElement[] {
-  const { h, t, call, api, prefs } = ctx();
+  const { h, t, call, api, prefs, toast } = ctx();
   const controls = h('div', { class: 'lock-controls' });
   const touchHolder = h('div', { class: 'lock-touch-holder' });
   const draw = async (): Promise<void> => {
@@ -408,6 +408,9 @@ export function buildAppLockRows(
                   .then((next) => {
                     applyLockStatus(next);
                   })
+                  .catch((error: unknown) =>
+                    toast(error instanceof Error ? error.message : String(error), 'error'),
+                  )
                   .finally(after);
               }),
             ),

@@ -27,7 +27,6 @@ import { describeTunnel, type TunnelLike, tunnelLabel } from './editor-tunnels';
 import { buildDrawerFrame } from './frame';
 import { drawerDone, showView } from './nav';
 import { openHost } from './open';
-import { redraw } from './redraw';
 
 /** The terminal screen, above Home, points a failed pane at the server saved for it. */
 export const editorPanes = need<{ retargetPane(pane: Pane, host: HostLike): void }>(

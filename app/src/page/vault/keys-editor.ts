@@ -9,7 +9,7 @@ import { t } from '../core/i18n';
 import { icon } from '../core/icons';
 import { modal } from '../core/modal';
 import { refresh } from '../core/refresh';
-import { type DrawerState, type Rec, state } from '../core/state';
+import type { DrawerState, Rec } from '../core/state';
 import { buildDrawerFrame } from './frame';
 import { copyPublicKey } from './keys';
 import { drawerDone } from './nav';
