@@ -240,6 +240,15 @@ describe('buttons', () => {
     expect(await toasts(page)).toEqual(['toast info: It will install when you quit Kestrune.']);
   });
 
+  it('a refused Later says why and leaves the card as it was', async () => {
+    const fake = await open({ answers: { 'update.later': { ok: false, message: 'Not allowed.' } } });
+    const { page } = fake;
+    await fake.fire('update.onStatus', status({ phase: 'ready', version: '2.0.0' }));
+    await page.getByRole('button', { name: 'Later' }).click();
+    await expect.poll(() => toasts(page)).toEqual(['toast error: Not allowed.']);
+    expect(await cardView(page)).toMatchObject({ title: 'Kestrune 2.0.0 is ready' });
+  });
+
   it.each([
     ['Later', ['update.later']],
     ['Download', ['update.download']],

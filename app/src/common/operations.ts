@@ -19,7 +19,8 @@ const requests = {
   openFolder: QUICK,
   openExternal: QUICK,
   'update.status': QUICK,
-  'update.check': QUICK,
+  // On macOS the check answers once its download is staged; the download has a stall limit of its own.
+  'update.check': JOB,
   'update.install': QUICK,
   'update.later': QUICK,
   'update.download': QUICK,

@@ -23,6 +23,9 @@ export interface UpdateCard {
   check(): Promise<void>;
 }
 
+/** What a request answers: an envelope with its outcome. */
+type Reply = { ok?: boolean; message?: string };
+
 interface Action {
   label: string;
   primary?: boolean;
@@ -147,11 +150,11 @@ export function createUpdateCard({ h, t, api, toast, container }: UpdateCardServ
         actions: [
           {
             label: t('update.later'),
-            run: async () => {
-              await api.update.later();
-              remove();
-              toast(t('update.laterToast'));
-            },
+            run: () =>
+              afterOk(api.update.later(), () => {
+                remove();
+                toast(t('update.laterToast'));
+              }),
           },
           { label: t('update.restart'), primary: true, run: () => void api.update.install() },
         ],
@@ -164,10 +167,7 @@ export function createUpdateCard({ h, t, api, toast, container }: UpdateCardServ
       actions: [
         {
           label: t('update.later'),
-          run: async () => {
-            await api.update.later();
-            remove();
-          },
+          run: () => afterOk(api.update.later(), remove),
         },
         {
           label: t('update.download'),
@@ -207,6 +207,13 @@ export function createUpdateCard({ h, t, api, toast, container }: UpdateCardServ
       if (status && status.phase !== 'uptodate' && status.phase !== 'error') render(status);
     })
     .catch(() => {});
+
+  /** The step after a request runs once it answered ok; a failure says why and leaves the card. */
+  const afterOk = async (request: unknown, then: () => void): Promise<void> => {
+    const reply = (await Promise.resolve(request).catch(() => null)) as Reply | null;
+    if (reply?.ok) then();
+    else toast(reply?.message || t('error.unknown'), 'error');
+  };
 
   controller = {
     async check() {
