@@ -182,6 +182,19 @@ describe('syncApply', () => {
     expect(stored('p1')!.jumpHostId).toBe('t1');
   });
 
+  test('a team server keeps its jump server when that comes later in the same batch, not when it never comes', async () => {
+    await syncApplyAll(
+      [
+        { id: 'host:a', data: remoteHost('a', { jumpHostId: 'b' }) },
+        { id: 'host:b', data: remoteHost('b') },
+        { id: 'host:c', data: remoteHost('c', { jumpHostId: 'gone' }) },
+      ],
+      'T1',
+    );
+    expect(stored('a')).toMatchObject({ jumpHostId: 'b', teamId: 'T1' });
+    expect(stored('c')).toMatchObject({ jumpHostId: null, teamId: 'T1' });
+  });
+
   test('leaves local-only records, records of another scope and team known hosts alone', async () => {
     const local = await saveHost({ host: 'local.example', username: 'u', localOnly: true, password: SECRET });
     await apply(`host:${local.id}`, remoteHost(local.id, { label: 'from the service' }));

@@ -273,6 +273,8 @@ interface Work {
   at: Partial<Record<'host' | 'key' | 'snip', Map<string, number>>>;
   /** Known-host name by `known:` id, made on first need. */
   known: Map<string, string> | null;
+  /** Team servers whose jump server was not there when they were applied: it may come later in the batch. */
+  laterJumps: Array<{ rid: string; jumpHostId: string }>;
 }
 
 type Listed = { id: string; teamId?: unknown; localOnly?: unknown; updatedAt?: unknown; createdAt?: unknown };
@@ -346,8 +348,10 @@ function applyHost(work: Work, rid: string, data: Json | null): void {
     // A team's server points only at what the same team holds: its members have nothing else.
     const sameTeam = (r: Listed | undefined) => r !== undefined && scopeOf(r) === scope;
     if (!sameTeam(find(work, 'key', record.keyId))) record.keyId = null;
-    if (record.jumpHostId === rid || !sameTeam(find(work, 'host', record.jumpHostId)))
-      record.jumpHostId = null;
+    const jump = record.jumpHostId;
+    if (jump && jump !== rid && !sameTeam(find(work, 'host', jump)))
+      work.laterJumps.push({ rid, jumpHostId: jump });
+    if (jump === rid || !sameTeam(find(work, 'host', jump))) record.jumpHostId = null;
   }
   const stored = find(work, 'host', rid) as HostRecord | undefined;
   if (stored) {
@@ -359,6 +363,20 @@ function applyHost(work: Work, rid: string, data: Json | null): void {
   }
   put(work, 'host', record);
   work.secrets.push({ name: hostPasswordName(rid), value: textOrNull(password) });
+}
+
+/**
+ * The service keeps no order between servers: one that jumps through another of its team may come
+ * first. Its jump server is given back once the whole batch is in, or the record would differ from
+ * the team's copy and go up without it.
+ */
+function settleLaterJumps(work: Work): void {
+  for (const { rid, jumpHostId } of work.laterJumps) {
+    const host = find(work, 'host', rid) as HostRecord | undefined;
+    const jump = find(work, 'host', jumpHostId);
+    if (host && host.jumpHostId === null && jump && scopeOf(jump) === scopeOf(host))
+      host.jumpHostId = jumpHostId;
+  }
 }
 
 function applyKey(work: Work, rid: string, data: Json | null): boolean {
@@ -469,10 +487,12 @@ export function syncApplyAll(
       now: stamp(),
       at: {},
       known: null,
+      laterJumps: [],
     };
     const applied: boolean[] = [];
     for (const entry of entries) applied.push(await applyOne(work, entry));
     if (!applied.includes(true)) return applied;
+    settleLaterJumps(work);
     // Asked once the secure storage, which may take its time, sealed every secret.
     if (!(await updateSecrets(work.secrets, options.stillWanted))) return entries.map(() => false);
     save(work.vault, true);
