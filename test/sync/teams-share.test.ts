@@ -168,13 +168,20 @@ describe('sharing with a team', () => {
     expect(fx.file('vault.json')).toBe(before);
   });
 
-  test('a jump chain that returns to itself fails and leaves the vault file as it was', async () => {
-    write({ hosts: [host('a', { jumpHostId: 'b' }), host('b', { jumpHostId: 'a' })] });
+  test('a jump chain that returns to itself fails and leaves the vault and its secrets as they were', async () => {
+    write({
+      keys: [key('k')],
+      hosts: [host('a', { keyId: 'k', jumpHostId: 'b' }), host('b', { jumpHostId: 'a' })],
+    });
+    await setSecret('key:k:private', 'PRIVATE');
+    await setSecret('host:a:password', 'pw-a');
     const before = fx.file('vault.json');
+    const secretsBefore = Object.keys(fx.json('secrets.json')).sort();
     await expect(shareToTeam({ hosts: ['a'], keys: [], snippets: [] }, T)).rejects.toThrow(
       'A server can’t jump through itself.',
     );
     expect(fx.file('vault.json')).toBe(before);
+    expect(Object.keys(fx.json('secrets.json')).sort()).toEqual(secretsBefore);
   });
 
   test('a failure part way keeps every source password: secrets go only once the vault is written', async () => {

@@ -137,6 +137,26 @@ function secretPrefixes(hosts: readonly { id: string }[], keys: readonly { id: s
   ];
 }
 
+/**
+ * Makes copies and saves the vault with them. When that fails the vault file is as it was, and the
+ * secrets already written for the copies go too: nothing would ever name or remove them.
+ */
+async function saveWithCopies(vault: Vault, change: () => Promise<void>): Promise<void> {
+  const hosts = new Set(vault.hosts.map((h) => h.id));
+  const keys = new Set(vault.keys.map((k) => k.id));
+  try {
+    await change();
+    save(vault);
+  } catch (err) {
+    const made = secretPrefixes(
+      vault.hosts.filter((h) => !hosts.has(h.id)),
+      vault.keys.filter((k) => !keys.has(k.id)),
+    );
+    await updateSecrets(made).catch(() => undefined);
+    throw err;
+  }
+}
+
 /** Moves servers and snippets into a team and copies keys there; gives how many that team now holds. */
 export function shareToTeam(items: unknown, teamId: unknown): Promise<ShareCounts> {
   return vaultChangeLock(async () => {
@@ -161,31 +181,32 @@ export function shareToTeam(items: unknown, teamId: unknown): Promise<ShareCount
       if (snippet && !inTarget(snippet, team)) assertWritable(snippet);
     }
 
-    for (const id of hostIds) {
-      const host = vault.hosts.find((h) => h.id === id && live(h));
-      if (!host || inTarget(host, team)) continue;
-      await copyHostTo(vault, host, team);
-      vault.hosts = vault.hosts.filter((h) => h !== host);
-      const from = scopeOf(host);
-      for (const other of vault.hosts) {
-        if (other.jumpHostId === host.id && scopeOf(other) === from) other.jumpHostId = null;
+    await saveWithCopies(vault, async () => {
+      for (const id of hostIds) {
+        const host = vault.hosts.find((h) => h.id === id && live(h));
+        if (!host || inTarget(host, team)) continue;
+        await copyHostTo(vault, host, team);
+        vault.hosts = vault.hosts.filter((h) => h !== host);
+        const from = scopeOf(host);
+        for (const other of vault.hosts) {
+          if (other.jumpHostId === host.id && scopeOf(other) === from) other.jumpHostId = null;
+        }
+        moved.push(host);
+        counts.hosts++;
       }
-      moved.push(host);
-      counts.hosts++;
-    }
-    for (const id of idList(wanted.keys)) {
-      const copied = await copyKeyTo(vault, id, team);
-      if (copied !== null) counts.keys++;
-    }
-    for (const id of snippetIds) {
-      const snippet = vault.snippets.find((s) => s.id === id && live(s));
-      if (!snippet || inTarget(snippet, team)) continue;
-      vault.snippets = vault.snippets.filter((s) => s !== snippet);
-      const copy: SnippetRecord = { ...snippet, id: newId(), teamId: team, updatedAt: stamp() };
-      vault.snippets.push(copy);
-      counts.snippets++;
-    }
-    save(vault);
+      for (const id of idList(wanted.keys)) {
+        const copied = await copyKeyTo(vault, id, team);
+        if (copied !== null) counts.keys++;
+      }
+      for (const id of snippetIds) {
+        const snippet = vault.snippets.find((s) => s.id === id && live(s));
+        if (!snippet || inTarget(snippet, team)) continue;
+        vault.snippets = vault.snippets.filter((s) => s !== snippet);
+        const copy: SnippetRecord = { ...snippet, id: newId(), teamId: team, updatedAt: stamp() };
+        vault.snippets.push(copy);
+        counts.snippets++;
+      }
+    });
     // Only once the vault holds the copies may the moved servers' secrets go: a failed write keeps them.
     await updateSecrets(secretPrefixes(moved));
     return counts;
@@ -205,19 +226,20 @@ export function unshareFromTeam(items: unknown): Promise<void> {
       .filter((s): s is SnippetRecord => s !== undefined);
     for (const record of [...hosts, ...snippets]) assertWritable(record);
     const now = stamp();
-    for (const host of hosts) {
-      await copyHostTo(vault, host, null);
-      host.trashedAt = now;
-      host.updatedAt = now;
-    }
-    for (const snippet of snippets) {
-      const copy = { ...snippet, id: newId(), updatedAt: now };
-      delete copy.teamId;
-      vault.snippets.push(copy);
-      snippet.trashedAt = now;
-      snippet.updatedAt = now;
-    }
-    save(vault);
+    await saveWithCopies(vault, async () => {
+      for (const host of hosts) {
+        await copyHostTo(vault, host, null);
+        host.trashedAt = now;
+        host.updatedAt = now;
+      }
+      for (const snippet of snippets) {
+        const copy = { ...snippet, id: newId(), updatedAt: now };
+        delete copy.teamId;
+        vault.snippets.push(copy);
+        snippet.trashedAt = now;
+        snippet.updatedAt = now;
+      }
+    });
   });
 }
 
@@ -226,11 +248,12 @@ export function copyFromTeam(items: unknown): Promise<void> {
   return vaultChangeLock(async () => {
     const wanted = isRecord(items) ? items : {};
     const vault = load();
-    for (const id of idList(wanted.hosts)) {
-      const host = vault.hosts.find((h) => h.id === id && live(h) && scopeOf(h) !== null);
-      if (host) await copyHostTo(vault, host, null);
-    }
-    save(vault);
+    await saveWithCopies(vault, async () => {
+      for (const id of idList(wanted.hosts)) {
+        const host = vault.hosts.find((h) => h.id === id && live(h) && scopeOf(h) !== null);
+        if (host) await copyHostTo(vault, host, null);
+      }
+    });
   });
 }
 
