@@ -630,6 +630,15 @@ describe('explorers of a window', () => {
     expect(() => explorer(theirs.page, b.fid)).toThrow('The file browser was closed. Open it again.');
     expect(() => explorer({} as AppWindow, 42)).toThrow('The file browser was closed. Open it again.');
   });
+
+  it('one that finishes connecting after its window closed is closed, not kept', async () => {
+    const gone = page();
+    const opening = connectFtp(gone.page, draft(vs, 'ftp'), {});
+    gone.close();
+    await closeAllFor(gone.page);
+    expect(await opening).toMatchObject({ ok: false, message: 'Connection closed.' });
+    expect(explorers.size).toBe(0);
+  });
 });
 
 describe('through the bridge', () => {

@@ -40,6 +40,11 @@ export async function connectFtp(page: AppWindow, target: unknown, options: unkn
       // The explorer is open either way; a password that could not be kept is only not kept.
       if (settings.hostId) await setHostPassword(settings.hostId, typed).catch(() => {});
     }
+    // A window closed while this connected has already closed its explorers: this one would stay.
+    if (page.isDestroyed()) {
+      await adapter.close().catch(() => {});
+      return { ok: false, code: 'ERROR', message: t('ssh.closed') };
+    }
     const fid = register(page, adapter);
     return {
       ok: true,
