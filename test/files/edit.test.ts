@@ -157,6 +157,14 @@ describe('an edit round trip over SFTP', () => {
     expect(edits.has(id)).toBe(false);
   });
 
+  it('two starts of the same file at once make one session, the second opening its copy again', async () => {
+    const remote = serverFile('twice.txt', 'x\n');
+    const [first, second] = await Promise.all([editStart(win, fid, remote), editStart(win, fid, remote)]);
+    expect(second).toEqual({ editId: first.editId, name: 'twice.txt', reopened: true });
+    expect([...edits.values()].filter((e) => e.remote === remote)).toHaveLength(1);
+    editStop(win, first.editId);
+  });
+
   it('follows a save made by writing another file and renaming it over the copy', async () => {
     const remote = serverFile('renamed.txt', 'a');
     const { editId } = await editStart(win, fid, remote);

@@ -171,9 +171,28 @@ export interface EditStarted {
   reopened?: true;
 }
 
+/** Starts under way, by explorer and path: a second start of the same file waits for the first. */
+const starting = new Map<string, Promise<EditStarted>>();
+
 export async function editStart(page: AppWindow, fid: unknown, path: unknown): Promise<EditStarted> {
-  const adapter = explorer(page, fid);
   const remote = cleanRemote(path);
+  const key = `${String(fid)}\u0000${remote}`;
+  const before = starting.get(key);
+  const run = (async () => {
+    // Then it finds the first one's session and opens its copy again, as a later start would.
+    if (before) await before.catch(() => undefined);
+    return startEdit(page, fid, remote);
+  })();
+  starting.set(key, run);
+  try {
+    return await run;
+  } finally {
+    if (starting.get(key) === run) starting.delete(key);
+  }
+}
+
+async function startEdit(page: AppWindow, fid: unknown, remote: string): Promise<EditStarted> {
+  const adapter = explorer(page, fid);
   const name = posix.basename(remote);
   for (const session of edits.values()) {
     if (session.owner === page && session.fid === fid && session.remote === remote) {
