@@ -9,6 +9,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
   symlinkSync,
   truncateSync,
@@ -311,6 +312,36 @@ describe('uploads', () => {
     const r2 = await upload(win, ftp, 'u2', [join(local, 'tree')], remote, 'overwrite');
     expect(r2).toEqual({ files: TREE_FILES, skipped: 0, bytes: TREE_BYTES });
     expect(treeOf(join(disk, 'tree'))).toEqual(expected);
+  });
+
+  it('a local file that cannot be read leaves the server copy it would have replaced as it was', async () => {
+    const { path } = freshFolder(sshd, 'kt1');
+    const { remote, disk } = ftpFolder();
+    for (const [adapter, into, there] of [
+      [sftp, path, path],
+      [ftp, remote, disk],
+    ] as const) {
+      mkdirSync(join(local, 'two'), { recursive: true });
+      writeFileSync(join(local, 'two', 'b'), 'old b');
+      await upload(win, adapter, 'first', [join(local, 'two')], into, 'overwrite');
+      writeFileSync(join(local, 'two', 'a'), 'new a');
+      writeFileSync(join(local, 'two', 'b'), 'new b');
+      // The second file goes away once the first has started.
+      const send = page.send;
+      page.send = (...args: [string, ...unknown[]]) => {
+        send(...args);
+        const info = args[2] as ProgressInfo;
+        if (args[0] === 'files.onProgress' && info.name === 'a') rmSync(join(local, 'two', 'b'), { force: true });
+      };
+      try {
+        await expect(upload(win, adapter, 'gone', [join(local, 'two')], into, 'overwrite')).rejects.toThrow(
+          /ENOENT/,
+        );
+      } finally {
+        page.send = send;
+      }
+      expect(readFileSync(join(there, 'two', 'b'), 'utf8')).toBe('old b');
+    }
   });
 
   it('move small files one at a time: when a file starts, those before it are whole and none after it is there', async () => {

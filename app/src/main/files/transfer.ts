@@ -1,7 +1,7 @@
 // Downloads, uploads and copies between two explorers. Each plans first, so that the total and the
 // number of files are known from the first byte, then moves one file at a time; on failure or
 // cancellation only the file being written is removed.
-import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, isAbsolute, join, posix } from 'node:path';
 import type { ClashPolicy, RemoteItem, SizedItem } from '../../common/contract';
@@ -196,6 +196,15 @@ export interface SentResult {
   bytes: number;
 }
 
+/**
+ * Fails for a local file that cannot be read before anything of it is sent: after a failure, only a
+ * server file this job had begun to write is removed, never the copy it would have replaced.
+ */
+async function readable(path: string, content: Promise<Buffer | null> | undefined): Promise<void> {
+  if (content && (await content)) return;
+  await (await open(path, 'r')).close();
+}
+
 export async function upload(
   page: AppWindow,
   fid: unknown,
@@ -241,6 +250,7 @@ export async function upload(
         const next = nextFile(plan.steps, at);
         const reading = next && adapter.readAhead?.(next.from, next.size);
         if (next && reading) ahead = { step: next, content: reading };
+        await readable(step.from, content);
         writing = step.to;
         await adapter.put(step.from, step.to, (bytes) => report(done + bytes), {
           size: step.size,
