@@ -573,6 +573,26 @@ describe('after a reconnection', () => {
   });
 });
 
+describe('a hand-made tunnel kept on the server as it was answered', () => {
+  it('is opened on the new session by the server alone, not a second time by hand', async () => {
+    const fellBack = info({ id: 'a', port: 41234 }, { localPort: 0 });
+    const { fake, page } = await openPane({
+      answers: { 'tunnels.open': { ok: true, data: fellBack } },
+      tunnels: [{ ...fellBack.spec, auto: true }],
+    });
+    await openDialog(page);
+    await page.locator('.port-btn').first().click();
+    await page.locator('.toast', { hasText: 'Tunnel open:' }).waitFor();
+    await page.keyboard.press('Escape');
+    const before = (await requests(fake, 'tunnels.open')).length;
+    await fake.answer('ssh.connect', connected('s2'));
+    await page.evaluate(() => kestruneTunnels.reconnectPaneSession(kestruneTunnels.paneBySession.get('s1')));
+    await page.waitForFunction(() => kestruneTunnels.paneBySession.get('s2')?.status === 'open');
+    await page.waitForTimeout(500);
+    expect((await requests(fake, 'tunnels.open')).slice(before)).toEqual([]);
+  });
+});
+
 describe('a dialog open across a reconnection', () => {
   it('follows the pane to its new session: its list, its events and what it opens', async () => {
     const { fake, page } = await openPane();

@@ -110,6 +110,11 @@ export function tunnelsChanged(sessionId: string): void {
  * took (a busy one falls back to any free port), and closing it must forget the tunnel as it was asked.
  */
 const askedFor = new Map<string, TunnelAsk>();
+/**
+ * The spec the back end answered for each hand-made tunnel as asked (a host filled in, a port that
+ * fell back): "Always" saves that one, and a saved tunnel is not opened again by hand.
+ */
+const answeredAs = new WeakMap<TunnelAsk, TunnelAsk>();
 
 /** After a reconnection: the pane's hand-made tunnels again, on the new session, one after another. */
 export async function reopenPaneTunnels(pane: Pane): Promise<void> {
@@ -118,12 +123,15 @@ export async function reopenPaneTunnels(pane: Pane): Promise<void> {
   const saved = savedTunnels(savedHost(pane));
   for (const spec of pane.extraTunnels ?? []) {
     // The back end opened the saved automatic ones with the session.
-    if (saved.some((other) => sameTunnel(other, spec))) continue;
+    const answered = answeredAs.get(spec);
+    if (saved.some((other) => sameTunnel(other, spec) || (answered && sameTunnel(other, answered))))
+      continue;
     try {
       const info = await pageServices.call(
         pageServices.api.tunnels.open(sessionId, { ...spec, fallback: true }),
       );
       if (info?.id) askedFor.set(info.id, spec);
+      if (info?.spec) answeredAs.set(spec, info.spec);
     } catch {
       // A tunnel that fails shows on the badge.
     }
@@ -204,6 +212,7 @@ export async function openTunnelsDialog(ctx: TunnelDialogContext, pane: Pane): P
       }
       pane.extraTunnels = [...(pane.extraTunnels ?? []), spec];
       askedFor.set(info.id, spec);
+      answeredAs.set(spec, info.spec);
       if (web && info.port) void api.tunnels.openWeb(info.port);
       else toast(t('tunnel.opened', { desc: describeTunnel(t, info.spec, info.port) }));
       return info;
