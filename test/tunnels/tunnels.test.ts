@@ -1,7 +1,7 @@
 // Live tunnels over a real sshd: local and remote forwards to loopback servers, the SOCKS5 proxy byte
 // for byte and with a real client, the port fallback, stopping and session ends, automatic tunnels.
 import { execFile } from 'node:child_process';
-import { createServer, type Server } from 'node:net';
+import { createServer, type Server, connect as tcpConnect } from 'node:net';
 import type { Client } from 'ssh2';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { optionalService } from '../../app/src/main/bridge/services';
@@ -392,6 +392,25 @@ describe('the SOCKS5 exchange', () => {
 });
 
 describe('stopping and ending', () => {
+  it('stop also ends a refused SOCKS client that keeps its side open', async () => {
+    const s = await session();
+    const info = await open(a, s.id, s.client, { type: 'dynamic', localPort: 0 });
+    const client = tcpConnect({ port: info.port!, host: '127.0.0.1', allowHalfOpen: true });
+    const closed = new Promise<void>((done) => client.once('close', () => done()));
+    const refused = new Promise<void>((done) => client.once('end', () => done()));
+    client.on('data', () => {});
+    client.on('error', () => {});
+    client.write(Buffer.from([5, 1, 0, 5, 2, 0, 1, 127, 0, 0, 1, 0, 80]));
+    await refused;
+    stop(a, info.id);
+    await new Promise((r) => setTimeout(r, 100));
+    // Ours is gone: what the client still sends finds nobody, where a kept one would read on.
+    client.write('still here');
+    await new Promise((r) => setTimeout(r, 100));
+    client.write('and here');
+    await closed;
+  });
+
   it('stop destroys all three live connections and sends one change event', async () => {
     const s = await session();
     const info = await open(a, s.id, s.client, { localPort: 0, remotePort: echo.port });

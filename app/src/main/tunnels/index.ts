@@ -227,7 +227,7 @@ function forwardSocks(tunnel: Tunnel, socket: Socket): void {
   };
   const fail = (code: number) => {
     stopReading();
-    tunnel.pending.delete(socket);
+    // It stays pending until it has closed: stopping the tunnel ends a refused client that stays.
     socket.end(failureReply(code));
     // Whatever else it sends is read and dropped, so that its own end arrives.
     socket.resume();
