@@ -127,7 +127,7 @@ describe('giving up a request', () => {
 });
 
 describe('the operation table’s limits', () => {
-  it('give pickers, dialogs and connections half an hour, file jobs a day and the rest two minutes', () => {
+  it('give pickers, dialogs and connections half an hour, file jobs and the update check a day and the rest two minutes', () => {
     const waitOnUser = [
       'hosts.importFile',
       'hosts.saveTemplate',
@@ -149,6 +149,8 @@ describe('the operation table’s limits', () => {
       'files.remove',
       'files.editStart',
       'ssh.upload',
+      // On macOS the check answers once its download is staged.
+      'update.check',
     ];
     for (const op of operations.requests) {
       const expected = waitOnUser.includes(op) ? USER : jobs.includes(op) ? JOB : QUICK;
