@@ -1,9 +1,11 @@
 // The router's pickers: server-list file, template save, key file, folders and uploads.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerService } from '../../app/src/main/bridge/services';
+import { useShell } from '../../app/src/main/bridge/shell';
 import { setLang } from '../../app/src/main/i18n';
+import { systemDialogs } from '../../app/src/shell/dialogs';
 import { type Bridge, NOT_AVAILABLE, setupBridge } from './helpers';
 
 let bridge: Bridge;
@@ -78,6 +80,28 @@ describe('hosts.importFile', () => {
     registerService('importer', null);
     expect(await bridge.ask('hosts.importFile')).toEqual({ ok: false, message: NOT_AVAILABLE });
     expect(bridge.dialogs.calls).toEqual([]);
+  });
+});
+
+describe('without a dialog program', () => {
+  it('a picker says in the user’s language that it cannot be shown', async () => {
+    const path = process.env.PATH;
+    const warn = vi.spyOn(console, 'error').mockImplementation(() => {});
+    registerService('importer', { previewHosts: () => null });
+    // No zenity where the pickers look for it.
+    process.env.PATH = bridge.home;
+    useShell({ dialogs: systemDialogs });
+    setLang('es');
+    try {
+      expect(await bridge.ask('hosts.importFile')).toEqual({
+        ok: false,
+        message:
+          'No se puede mostrar ningún diálogo: esta computadora no tiene un programa de diálogos que funcione.',
+      });
+    } finally {
+      process.env.PATH = path;
+      warn.mockRestore();
+    }
   });
 });
 

@@ -7,6 +7,7 @@ import {
   showMessageBox,
   showOpenDialog,
   showSaveDialog,
+  wordUnavailable,
 } from '../../app/src/shell/dialogs';
 import { createFakeDialogs } from '../../app/src/shell/dialogs.fake';
 import { Unavailable } from '../../app/src/shell/dialogs-base';
@@ -166,7 +167,7 @@ describe.runIf(process.platform === 'linux')('dialogs through zenity', () => {
     }
   });
 
-  it('without a usable zenity, pickers fail with the given text and boxes answer cancelled, with one warning', async () => {
+  it('without a usable zenity, pickers fail with the worded text and boxes answer cancelled, with one warning', async () => {
     const warn = vi.spyOn(console, 'error').mockImplementation(() => {});
     const setups = {
       'zenity missing': () => {},
@@ -181,10 +182,10 @@ describe.runIf(process.platform === 'linux')('dialogs through zenity', () => {
     };
     for (const [name, setup] of Object.entries(setups)) {
       setup();
-      await expect(showOpenDialog({ unavailableText: 'No hay diálogo.' }), name).rejects.toThrow(
-        'No hay diálogo.',
-      );
       await expect(showSaveDialog({}), name).rejects.toThrow(/no usable dialog program/);
+      wordUnavailable(() => 'No hay diálogo.');
+      await expect(showOpenDialog({}), name).rejects.toThrow('No hay diálogo.');
+      wordUnavailable(() => 'No dialog can be shown: this computer has no usable dialog program.');
       const box = { message: 'x', buttons: ['Trust', 'Cancel'], cancelId: 1 };
       expect(await showMessageBox(box), name).toEqual({ response: 1 });
       expect(await showMessageBox({ message: 'x', buttons: ['OK'] }), name).toEqual({ response: -1 });

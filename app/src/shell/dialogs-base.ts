@@ -19,8 +19,6 @@ export interface OpenDialogOptions {
   multiple?: boolean;
   filters?: FileFilter[];
   showHidden?: boolean;
-  /** The error text, in the user's language, when no dialog can be shown. */
-  unavailableText?: string;
 }
 
 export interface SaveDialogOptions {
@@ -28,7 +26,6 @@ export interface SaveDialogOptions {
   /** The proposed file: a full path, or only a name. */
   defaultPath?: string;
   filters?: FileFilter[];
-  unavailableText?: string;
 }
 
 export type MessageBoxType = 'none' | 'info' | 'question' | 'warning' | 'error';

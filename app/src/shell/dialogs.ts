@@ -29,7 +29,12 @@ export type {
   SaveDialogResult,
 } from './dialogs-base';
 
-const UNAVAILABLE = 'No dialog can be shown: this computer has no usable dialog program.';
+let unavailableText = (): string => 'No dialog can be shown: this computer has no usable dialog program.';
+
+/** Words the failure of a picker that cannot be shown, in the user's language of the moment. */
+export function wordUnavailable(text: () => string): void {
+  unavailableText = text;
+}
 
 let warned = false;
 
@@ -51,7 +56,7 @@ export async function showOpenDialog(options: OpenDialogOptions): Promise<OpenDi
   } catch (err) {
     if (!(err instanceof Unavailable)) throw err;
     warnUnavailable();
-    throw new Error(options.unavailableText || UNAVAILABLE);
+    throw new Error(unavailableText());
   }
 }
 
@@ -61,7 +66,7 @@ export async function showSaveDialog(options: SaveDialogOptions): Promise<SaveDi
   } catch (err) {
     if (!(err instanceof Unavailable)) throw err;
     warnUnavailable();
-    throw new Error(options.unavailableText || UNAVAILABLE);
+    throw new Error(unavailableText());
   }
 }
 

@@ -1,6 +1,9 @@
 // The desktop-shell services the router uses itself, replaceable by fakes in tests.
-import { type Dialogs, systemDialogs } from '../../shell/dialogs';
+import { type Dialogs, systemDialogs, wordUnavailable } from '../../shell/dialogs';
 import { type Opener, systemOpener } from '../../shell/opener';
+import { t } from '../i18n';
+
+wordUnavailable(() => t('dialog.unavailable'));
 
 export interface BridgeShell {
   dialogs: Dialogs;

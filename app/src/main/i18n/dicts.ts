@@ -64,6 +64,9 @@ const es: Dict = {
   'import.badProtocol': 'Protocolo desconocido: "{value}" (puede ser ssh, sftp, ftp o ftps).',
   'import.expired': 'La vista previa venció. Elegí el archivo de nuevo.',
 
+  'dialog.unavailable':
+    'No se puede mostrar ningún diálogo: esta computadora no tiene un programa de diálogos que funcione.',
+
   'ipc.forbidden': 'Origen no permitido.',
   'ipc.tooLarge': 'La solicitud es demasiado grande.',
 
@@ -335,6 +338,8 @@ const en: Dict = {
   'import.keyNotFound': 'No saved key is named "{name}".',
   'import.badProtocol': 'Unknown protocol: "{value}" (it can be ssh, sftp, ftp or ftps).',
   'import.expired': 'The preview expired. Choose the file again.',
+
+  'dialog.unavailable': 'No dialog can be shown: this computer has no usable dialog program.',
 
   'ipc.forbidden': 'Origin not allowed.',
   'ipc.tooLarge': 'The request is too large.',
