@@ -202,7 +202,13 @@ const KEYS: Record<string, string[]> = {
 const ALL_KEYS = Object.entries(KEYS).flatMap(([ns, names]) => names.map((name) => `${ns}.${name}`));
 
 /** Texts of refusals the system adds beyond the listed ones. */
-const ADDED_KEYS = ['bridge.notLoaded', 'sync.badUrl', 'sync.unsettled', 'team.memberChanged'];
+const ADDED_KEYS = [
+  'bridge.notLoaded',
+  'dialog.unavailable',
+  'sync.badUrl',
+  'sync.unsettled',
+  'team.memberChanged',
+];
 
 const SERVICE_ERRORS = [
   'bad_credentials',
