@@ -1,6 +1,8 @@
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type MessageBoxOptions,
@@ -192,6 +194,39 @@ describe.runIf(process.platform === 'linux')('dialogs through zenity', () => {
     }
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn.mock.calls[0]![0]).toMatch(/^\[shell\] /);
+  });
+});
+
+describe.runIf(process.platform === 'linux')('a dialog on screen when the app ends', () => {
+  it('goes with the app', async () => {
+    // A dialog the user leaves open, in an app that quits meanwhile.
+    bin.install('zenity', { sleep: 30 });
+    const app = join(root, 'app.mjs');
+    const source = join(root, 'app.ts');
+    writeFileSync(
+      source,
+      `import { showOpenDialog } from ${JSON.stringify(resolve('app/src/shell/dialogs'))};
+       void showOpenDialog({});
+       setTimeout(() => process.exit(0), 500);`,
+    );
+    await build({
+      entryPoints: [source],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      outfile: app,
+      logLevel: 'silent',
+    });
+    spawnSync(process.execPath, [app], { env: process.env, timeout: 10_000 });
+    const left = () => {
+      try {
+        return execFileSync('/usr/bin/pgrep', ['-f', join(bin.dir, 'zenity')], { encoding: 'utf8' }).trim();
+      } catch {
+        return '';
+      }
+    };
+    expect(bin.calls()).toHaveLength(1);
+    expect(left()).toBe('');
   });
 });
 

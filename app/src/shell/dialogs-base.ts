@@ -1,6 +1,6 @@
 // What every platform's dialogs share: the options and answers of the one interface, running the
 // dialog program, and reading the answer of the fixed dialog scripts of macOS and Windows.
-import { execFile } from 'node:child_process';
+import { type ChildProcess, execFile } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { dirname } from 'node:path';
 
@@ -82,16 +82,36 @@ export interface Run {
   stderr: string;
 }
 
+/** Dialogs on screen: they belong to this app and go with it, or they would stay behind after it quit. */
+const shown = new Set<ChildProcess>();
+let endsWithApp = false;
+
+function showing(child: ChildProcess): void {
+  shown.add(child);
+  child.once('exit', () => shown.delete(child));
+  if (endsWithApp) return;
+  endsWithApp = true;
+  process.once('exit', () => {
+    for (const dialog of shown) dialog.kill();
+  });
+}
+
 /** Runs the dialog program to its end (the user answers it); null when the program is missing. */
 export function run(file: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Run | null> {
   return new Promise((done, fail) => {
-    execFile(file, args, { encoding: 'utf8', maxBuffer: MAX_OUTPUT, env }, (err, stdout, stderr) => {
-      if (!err) return done({ code: 0, stdout, stderr });
-      const code: unknown = (err as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT') return done(null);
-      if (typeof code === 'number') return done({ code, stdout, stderr });
-      fail(new Error(err.signal ? `${file} was ended by ${err.signal}.` : `${file}: ${err.message}`));
-    });
+    const child = execFile(
+      file,
+      args,
+      { encoding: 'utf8', maxBuffer: MAX_OUTPUT, env },
+      (err, stdout, stderr) => {
+        if (!err) return done({ code: 0, stdout, stderr });
+        const code: unknown = (err as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT') return done(null);
+        if (typeof code === 'number') return done({ code, stdout, stderr });
+        fail(new Error(err.signal ? `${file} was ended by ${err.signal}.` : `${file}: ${err.message}`));
+      },
+    );
+    showing(child);
   });
 }
 
