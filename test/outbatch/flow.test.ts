@@ -5,7 +5,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { FLOW_HIGH, FLOW_LOW, MAX_BYTES, outBatch } from '../../app/src/main/outbatch';
 import { createEventSender } from '../../app/src/shell/transport';
 
-vi.mock('../../app/src/main/sessionlog', () => ({ write: () => {}, stop: () => {} }));
+vi.mock('../../app/src/main/sessionlog', () => ({ write: () => {}, sessionEnded: () => {} }));
 
 /** A window stand-in over a real event sender whose page takes each batch at once. */
 function pageOver() {

@@ -6,7 +6,7 @@ const seen = vi.hoisted(() => [] as unknown[][]);
 
 vi.mock('../../app/src/main/sessionlog', () => ({
   write: (id: string, piece: unknown) => seen.push(['log', id, piece]),
-  stop: (id: string) => seen.push(['stop', id]),
+  sessionEnded: (id: string) => seen.push(['end', id]),
 }));
 
 let destroyed = false;
@@ -124,14 +124,14 @@ describe('outBatch', () => {
     batch.end();
     expect(seen.slice(-2)).toEqual([
       ['page', 'test.onData', 'id6', 'b'],
-      ['stop', 'id6'],
+      ['end', 'id6'],
     ]);
     expect(vi.getTimerCount()).toBe(0);
   });
 
   test('end with nothing pending sends nothing but still stops the log', () => {
     outBatch(page, 'id7').end();
-    expect(seen).toEqual([['stop', 'id7']]);
+    expect(seen).toEqual([['end', 'id7']]);
   });
 
   test('output after the page is gone still reaches the log, and nothing is sent or armed', () => {
@@ -145,7 +145,7 @@ describe('outBatch', () => {
     expect(seen).toEqual([
       ['log', 'id8', 'before'],
       ['log', 'id8', 'after'],
-      ['stop', 'id8'],
+      ['end', 'id8'],
     ]);
   });
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setLang } from '../../app/src/main/i18n';
-import { baseDir, fileOf, isLogging, start, stop, write } from '../../app/src/main/sessionlog';
+import { baseDir, fileOf, isLogging, sessionEnded, start, stop, write } from '../../app/src/main/sessionlog';
 
 const NAMES = ['HOME', 'XDG_CONFIG_HOME'];
 const saved = Object.fromEntries(NAMES.map((n) => [n, process.env[n]]));
@@ -90,6 +90,22 @@ describe('session logs', () => {
     write('s3', `half${E}[3`);
     stop('s3');
     expect((await ended(path)).split('\n').slice(2, 4)).toEqual(['half[3', '']);
+  });
+
+  test('a character cut off by the end of the log is kept as a replacement mark', async () => {
+    const path = start('cut-1', 'x')!;
+    write('cut-1', Buffer.from('fin €').subarray(0, 5));
+    stop('cut-1');
+    expect((await ended(path)).split('\n')[2]).toBe('fin \ufffd');
+  });
+
+  test('a session that ended ends its log, and no log starts for it after its end', async () => {
+    const path = start('ended-1', 'x')!;
+    write('ended-1', 'last line\n');
+    sessionEnded('ended-1');
+    expect((await ended(path)).split('\n')[2]).toBe('last line');
+    expect(start('ended-1', 'x')).toBeNull();
+    expect(isLogging('ended-1')).toBe(false);
   });
 
   test('file mode 0600, one header when started twice, nothing written after the end', async () => {

@@ -9,7 +9,7 @@
 // program, and never holds up another session's output.
 import type { EventStream } from '../shell/transport';
 import type { AppWindow } from '../shell/window';
-import { stop as stopLog, write as writeLog } from './sessionlog';
+import { sessionEnded as endLog, write as writeLog } from './sessionlog';
 
 /** How long output is gathered inside a burst. */
 export const FLUSH_MS = 6;
@@ -130,7 +130,7 @@ export function outBatch(
 
   const end = (): void => {
     flush();
-    stopLog(id);
+    endLog(id);
     // Anything after the end (a last piece racing the close) still goes, in the stream's lane.
     stream?.close();
     stream = null;

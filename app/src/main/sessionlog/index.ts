@@ -39,9 +39,12 @@ function createFile(dir: string, time: Date, label: string): { fd: number; path:
   }
 }
 
+/** Sessions that have ended: a log asked for one after its end would have nothing to end it. */
+const ended = new Set<string>();
+
 /** Starts logging a session; returns the file's path (the running one when already logging). */
 export function start(id: string, label: string, info = ''): string | null {
-  if (!id) return null;
+  if (!id || ended.has(id)) return null;
   const running = logs.get(id);
   if (running) return running.path;
   const time = new Date();
@@ -74,10 +77,17 @@ export function stop(id: string): string | null {
   const state = logs.get(id);
   if (!state) return null;
   logs.delete(id);
-  // A sequence that never completed loses its ESC; what followed it counts as text.
-  const rest = feed(state, state.tail);
+  // A sequence that never completed loses its ESC; what followed it counts as text, and so does
+  // the start of a character cut off by the end.
+  const rest = feed(state, state.tail + state.decoder.decode());
   state.stream.end(rest + endLines(state.line, t('log.end'), new Date()));
   return state.path;
+}
+
+/** The session ended: its log ends with it, and none starts for it any more. */
+export function sessionEnded(id: string): void {
+  ended.add(id);
+  stop(id);
 }
 
 export function isLogging(id: string): boolean {
