@@ -142,7 +142,10 @@ describe('the application window', () => {
     const first = await start(dataDir);
     await expectApplicationWindow(first, 'window-first-start.png');
     // What the back end starts finds no session bus to start one of its own with.
-    const started = processesOnDisplay().filter((p) => !/\bnode\b/.test(p.split(' ')[1] ?? ''));
+    // Only what this run started: other programs on this computer may use the same display number.
+    const started = processesOnDisplay()
+      .filter((p) => !/\bnode\b/.test(p.split(' ')[1] ?? ''))
+      .filter((p) => environOf(Number(p.split(' ')[0])).includes(`KESTRUNE_USER_DATA=${dataDir}`));
     expect(started.length).toBeGreaterThan(0);
     for (const p of started)
       expect(environOf(Number(p.split(' ')[0])), p).toContain('DBUS_SESSION_BUS_ADDRESS=disabled:');
