@@ -177,6 +177,19 @@ describe('the dialog', () => {
     expect(await page.locator('.toast').count()).toBe(toasts);
   });
 
+  it('a detected port clicked twice before its tunnel is listed opens one tunnel', async () => {
+    const { fake, page } = await openPane({ answers: { 'tunnels.open': { ok: true, data: info() } } });
+    await openDialog(page);
+    await page.locator('.port-btn').first().waitFor();
+    await page.$eval('.port-btn', (button) => {
+      (button as HTMLElement).click();
+      (button as HTMLElement).click();
+    });
+    await page.locator('.toast', { hasText: 'Tunnel open:' }).waitFor();
+    expect(await requests(fake, 'tunnels.open')).toHaveLength(1);
+    expect(await page.evaluate(() => kestruneTunnels.paneBySession.get('s1').extraTunnels.length)).toBe(1);
+  });
+
   it('closing a tunnel that fell back to a free port forgets it for the next reconnection', async () => {
     const fellBack = info({ id: 'a', port: 41234 }, { localPort: 0 });
     const { fake, page } = await openPane({ answers: { 'tunnels.open': { ok: true, data: fellBack } } });

@@ -203,7 +203,15 @@ export async function openTunnelsDialog(ctx: TunnelDialogContext, pane: Pane): P
     }
   }
 
+  // What is being opened: a second click before the list shows it taken would open it twice.
+  const opening = new Set<string>();
+
   async function openTunnel(spec: TunnelAsk, fallback: boolean, web: boolean): Promise<TunnelInfo | null> {
+    // A pane closed while its dialog stayed open opens nothing any more.
+    if (pane.disposed) return null;
+    const key = JSON.stringify([spec.type, spec.localPort, spec.remoteHost, spec.remotePort]);
+    if (opening.has(key)) return null;
+    opening.add(key);
     try {
       const info = await call(api.tunnels.open(sessionId(), { ...spec, fallback }));
       if (info.status === 'error') {
@@ -219,6 +227,8 @@ export async function openTunnelsDialog(ctx: TunnelDialogContext, pane: Pane): P
     } catch (error) {
       toast(messageOf(error, t('error.unknown')), 'error');
       return null;
+    } finally {
+      opening.delete(key);
     }
   }
 
