@@ -242,6 +242,21 @@ describe('signed in', () => {
     expect(await page.locator('.device-row').count()).toBe(2);
   });
 
+  test('a double click on a button that asks the service first runs its flow once', async () => {
+    const fake = await openSettings(signedInStatus(), { 'sync.passwordCode': ok({}) });
+    const page = fake.page;
+    const button = page.locator('.sync-card .btn', { hasText: 'Change password' });
+    await button.waitFor();
+    await button.evaluate((el) => {
+      (el as HTMLElement).click();
+      (el as HTMLElement).click();
+    });
+    await page.waitForSelector('.modal');
+    await page.waitForTimeout(200);
+    expect(await requests(fake, 'sync.passwordCode')).toHaveLength(1);
+    expect(await page.locator('.modal').count()).toBe(1);
+  });
+
   test('the authenticator dialog shows a QR code and the grouped secret; a wrong code shows it again', async () => {
     const fake = await openSettings(signedInStatus(), {
       'sync.totpStart': ok({

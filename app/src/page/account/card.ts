@@ -93,6 +93,25 @@ function plainButton(label: string, onclick: () => void, style = ''): HTMLButton
   return h('button', { type: 'button', class: style ? `btn ${style}` : 'btn', onclick }, label);
 }
 
+/**
+ * A plain button whose flow asks the service first and shows its dialog after: a second click
+ * before the dialog is up would ask again (a second code by mail) and stack a second dialog.
+ */
+function flowButton(label: string, flow: () => Promise<unknown>, style = ''): HTMLButtonElement {
+  let running = false;
+  return plainButton(
+    label,
+    () => {
+      if (running) return;
+      running = true;
+      void flow().finally(() => {
+        running = false;
+      });
+    },
+    style,
+  );
+}
+
 function passwordInput(placeholderKey: string, autocomplete: string, value: string): HTMLInputElement {
   return h('input', { type: 'password', placeholder: t(placeholderKey), autocomplete, value });
 }
@@ -342,8 +361,8 @@ function renderSecondFactorRow(container: HTMLElement): void {
   container.replaceChildren(
     h('div', { class: 'sync-row-text' }, label, hint(t(totp ? 'sync.mfa.totpOn' : 'sync.mfa.emailOn'))),
     totp
-      ? plainButton(t('sync.mfa.toEmail'), () => void switchToEmailCodes())
-      : plainButton(t('sync.mfa.toTotp'), () => void setupAuthenticator()),
+      ? flowButton(t('sync.mfa.toEmail'), switchToEmailCodes)
+      : flowButton(t('sync.mfa.toTotp'), setupAuthenticator),
   );
 }
 
@@ -453,14 +472,14 @@ function signedIn(): Child[] {
         h('div', { class: 'sync-label' }, t('sync.pass.title')),
         hint(t('sync.pass.hint')),
       ),
-      plainButton(t('sync.pass.change'), () => void promptChangePassword()),
+      flowButton(t('sync.pass.change'), promptChangePassword),
     ),
     second,
     h('div', { class: 'sync-label' }, t('sync.devices')),
     list,
     row(
       buildBusyButton(t('sync.logout'), '', logout),
-      plainButton(t('sync.delete'), () => void confirmDeleteAccount(), 'danger'),
+      flowButton(t('sync.delete'), confirmDeleteAccount, 'danger'),
     ),
   ];
 }
