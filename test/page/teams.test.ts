@@ -110,7 +110,11 @@ describe('the list', () => {
     await toastSays(page, 'No such invitation.');
     expect((await uses('teams.get')).length).toBe(listed);
     await fake.answer('teams.accept', { ok: true });
-    await page.click('.invite-card .btn.primary');
+    // A second click before the answer sends nothing more.
+    await page.$eval('.invite-card .btn.primary', (button) => {
+      (button as HTMLElement).click();
+      (button as HTMLElement).click();
+    });
     await toastSays(page, 'You joined “Ops”. Shared items show up once your key is confirmed.');
     expect(await uses('teams.accept')).toEqual([['t9'], ['t9']]);
     await expect.poll(async () => (await uses('teams.get')).length).toBeGreaterThanOrEqual(2);

@@ -57,17 +57,26 @@ function inviteCard(ctx: TeamsViewContext, invite: Record<string, unknown>): HTM
   const name = text(invite.name);
   const from = text(invite.from);
   const teamId = text(invite.teamId);
+  // One answer to an invitation at a time: a second join would be refused after the first.
+  let answering = false;
   const join = async () => {
-    const done = await ctx.attempt(
-      async () => {
-        await ctx.call(ctx.api.teams.accept(teamId));
-        return true;
-      },
-      t('team.joined', { name }),
-    );
-    if (done) await reloadTeams(ctx);
+    if (answering) return;
+    answering = true;
+    try {
+      const done = await ctx.attempt(
+        async () => {
+          await ctx.call(ctx.api.teams.accept(teamId));
+          return true;
+        },
+        t('team.joined', { name }),
+      );
+      if (done) await reloadTeams(ctx);
+    } finally {
+      answering = false;
+    }
   };
   const decline = async () => {
+    if (answering) return;
     const sure = await ctx.confirmModal(
       t('team.decline.title'),
       t('team.decline.text', { from, name }),
