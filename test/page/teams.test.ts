@@ -212,6 +212,16 @@ describe('the drawer', () => {
     expect(await uses('teams.invite')).toHaveLength(2);
   });
 
+  it('cancels a sent invitation once, however often its button is pressed meanwhile', async () => {
+    const page = await drawer();
+    await page.$eval('.team-sent .btn', (button) => {
+      (button as HTMLElement).click();
+      (button as HTMLElement).click();
+    });
+    await toastSays(page, 'Invitation cancelled');
+    expect(await uses('teams.cancelInvite')).toEqual([['t1', 'new@example.com']]);
+  });
+
   it('deletes only by the typed name, blanks around it allowed', async () => {
     const page = await drawer();
     await page.click('.team-danger .btn.danger');

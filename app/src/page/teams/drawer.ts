@@ -195,12 +195,17 @@ function sentInvites(
               {
                 type: 'button',
                 class: 'btn',
-                onclick: async () => {
+                onclick: async (event: MouseEvent) => {
+                  // Once: a second cancel of the same invitation would be refused.
+                  const button = event.currentTarget as HTMLButtonElement;
+                  if (button.disabled) return;
+                  button.disabled = true;
                   const done = await ctx.attempt(async () => {
                     await ctx.call(ctx.api.teams.cancelInvite(team.id, text(invite.email)));
                     return true;
                   }, t('team.inviteCancelled'));
                   if (done) reload();
+                  else button.disabled = false;
                 },
               },
               t('team.cancelInvite'),
