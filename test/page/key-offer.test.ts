@@ -296,6 +296,21 @@ describe('the key offer', () => {
     expect([...(await usesOf('keys.generate')), ...(await usesOf('ssh.installKey'))]).toEqual([]);
   });
 
+  it('a pane closed while its dialog is open makes and installs no key', async () => {
+    const page = await offerPage({ 'keys.generate': { ok: true, data: fresh } });
+    const id = await openPane(page, saved, byPassword('s1'));
+    await offer(page, id, true);
+    await page.locator('.modal').waitFor();
+    await page.evaluate(
+      (paneId) => kestruneDrop.disposePane(kestruneDrop.allPanes().find((p: any) => p.id === paneId)),
+      id,
+    );
+    await page.locator('.modal').getByText('Install key').click();
+    await page.waitForTimeout(200);
+    expect([...(await usesOf('keys.generate')), ...(await usesOf('ssh.installKey'))]).toEqual([]);
+    expect(await page.locator('.toast').count()).toBe(0);
+  });
+
   it('mosh and local panes are never offered a key, by banner, menu or dialog', async () => {
     const page = await offerPage();
     const mosh = await openPane(page, saved, byPassword('m1', true));

@@ -112,13 +112,16 @@ async function installKeyDialog(pane: Pane, host: HostLike | undefined): Promise
     ],
     'install-key',
   );
-  if (answer !== true) return;
+  // A pane closed while its question was open installs nothing.
+  if (answer !== true || pane.disposed) return;
   await installKey(pane, host, picker.value);
 }
 
 async function installKey(pane: Pane, host: HostLike | undefined, chosen: string): Promise<void> {
   let keyId = chosen;
   try {
+    // Asked before a key is made for it: a pane without its connection would leave the key unused.
+    if (!pane.sessionId) throw new Error(t('drop.notConnected'));
     if (keyId === NEW_KEY) {
       const name = freeKeyName(newKeyBase(state.home));
       keyId = (await call(api.keys.generate({ name, passphrase: '' }))).id;
