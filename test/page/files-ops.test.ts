@@ -437,6 +437,32 @@ describe('new folder and rename', () => {
   });
 });
 
+describe('a browser closed while its question is open', () => {
+  it.each([
+    ['mkdir', (page: Page) => page.locator('.fb-tool', { hasText: 'New folder' }).click(), 'OK'],
+    ['rename', (page: Page) => pickRow(page, 'a.txt').then(() => page.keyboard.press('F2')), 'OK'],
+    ['remove', (page: Page) => pickRow(page, 'a.txt').then(() => page.keyboard.press('Delete')), 'Delete'],
+    [
+      'chmod',
+      (page: Page) =>
+        page
+          .locator('.fb-row', { hasText: 'run.sh' })
+          .click({ button: 'right' })
+          .then(() => page.locator('.ctx-item', { hasText: 'Permissions' }).click()),
+      'Apply',
+    ],
+  ] as const)('sends no %s', async (op, ask, answer) => {
+    const page = await openBrowser({ '/home/ana': [...home, f('run.sh', { mode: 0o100755, owner: 'ana' })] });
+    await ask(page);
+    await dialog(page).waitFor();
+    if (op === 'mkdir' || op === 'rename') await dialog(page).locator('input').fill('new name');
+    await page.evaluate(() => (globalThis as any).browser.dispose());
+    await press(page, answer);
+    await page.waitForTimeout(150);
+    expect(await calls(page, op)).toEqual([]);
+  });
+});
+
 describe('delete', () => {
   it('acts on the entry asked about when the browser moved to another folder meanwhile', async () => {
     const page = await openBrowser({

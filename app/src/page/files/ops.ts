@@ -142,7 +142,8 @@ async function newFolder(ctx: FileBrowserContext): Promise<void> {
   const { t, toast, promptModal, api } = ctx.services;
   const typed = await promptModal(t('files.newFolder.title'), t('files.newFolder.label'));
   const name = typed?.trim() ?? '';
-  if (!name) return;
+  // The browser may have closed while the question was open: nothing is sent for it.
+  if (!name || !ctx.handle.shown) return;
   try {
     await call(api.files.mkdir(ctx.state.fid, cwd, name));
   } catch (error) {
@@ -158,7 +159,7 @@ async function rename(ctx: FileBrowserContext, entry: DirEntry): Promise<void> {
   const path = ctx.childPath(entry);
   const typed = await promptModal(t('files.rename.title'), t('files.rename.label'), entry.name);
   const name = typed?.trim() ?? '';
-  if (!name || name === entry.name.trim()) return;
+  if (!name || name === entry.name.trim() || !ctx.handle.shown) return;
   try {
     await call(api.files.rename(ctx.state.fid, path, name));
   } catch (error) {
@@ -174,7 +175,7 @@ async function remove(ctx: FileBrowserContext, items: DirEntry[]): Promise<void>
   const folder = ctx.state.cwd;
   // The paths in the folder the dialog names: the browser may move on while it is open.
   const paths = items.map((item) => ctx.childPath(item));
-  if (!(await askRemove(ctx.services, items, pretty(ctx, folder)))) return;
+  if (!(await askRemove(ctx.services, items, pretty(ctx, folder))) || !ctx.handle.shown) return;
   for (const path of paths) ctx.state.removing.add(path);
   for (const item of items) ctx.state.selected.delete(item.name);
   ctx.render();

@@ -88,7 +88,8 @@ async function perms(ctx: FileBrowserContext, entry: DirEntry): Promise<void> {
     ],
     'fb-perms',
   );
-  if (!apply) return;
+  // The browser may have closed while the dialog was open: nothing is sent for it.
+  if (!apply || !ctx.handle.shown) return;
   try {
     await call(api.files.chmod(ctx.state.fid, path, kept | bits));
     if (ctx.state.cwd === folder) await ctx.listFolder(folder, true);
@@ -200,6 +201,7 @@ async function preview(ctx: FileBrowserContext, entry: DirEntry): Promise<void> 
     }
   })();
   const chosen = await shown;
+  if (!ctx.handle.shown) return;
   if (chosen === 'download') await downloadEntries(ctx, [entry]);
   else if (chosen === 'tail') await tail(ctx, entry);
   else if (chosen === 'edit') await edit(ctx, entry);
