@@ -164,6 +164,19 @@ describe('connecting', () => {
     expect(await page.locator('.pane-fail').count()).toBe(1);
   });
 
+  it('a failure bar and a find bar left on a pane are worded again in a new language', async () => {
+    const page = await connectionPage({ 'ssh.connect': failed({ code: 'NET', message: 'Down.' }) });
+    const id = await openTarget(page);
+    await textWith(page, id, 'Press Enter to retry.');
+    await paneValue(page, id, 'k.openFindBar(pane)');
+    await page.evaluate(() => kestruneConn.switchLanguage('es'));
+    expect(await page.locator('.pane-fail button').allTextContents()).toEqual(['Reintentar', 'Editar']);
+    expect(await page.getAttribute('.search-bar input', 'placeholder')).toBe('Buscar…');
+    expect(
+      await page.locator('.search-bar button[title]').evaluateAll((els) => els.map((el) => el.title)),
+    ).toContain('Anterior (Shift+Enter)');
+  });
+
   it('Edit on the failure bar opens the server editor on Home, remembering the pane', async () => {
     const page = await connectionPage({ 'ssh.connect': failed({ code: 'NET', message: 'Down.' }) });
     const id = await openTarget(page);

@@ -240,6 +240,14 @@ describe('buttons', () => {
     expect(await toasts(page)).toEqual(['toast info: It will install when you quit Kestrune.']);
   });
 
+  it('a card on screen is drawn again in a new language', async () => {
+    const fake = await open();
+    await fake.fire('update.onStatus', status({ phase: 'ready', version: '2.0.0' }));
+    expect(await cardView(fake.page)).toMatchObject({ title: 'Kestrune 2.0.0 is ready' });
+    await fake.page.evaluate(() => (globalThis as any).__switchLanguage('es'));
+    expect(await cardView(fake.page)).toMatchObject({ title: 'Kestrune 2.0.0 está lista' });
+  });
+
   it('a refused Later says why and leaves the card as it was', async () => {
     const fake = await open({ answers: { 'update.later': { ok: false, message: 'Not allowed.' } } });
     const { page } = fake;

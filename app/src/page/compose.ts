@@ -15,7 +15,7 @@ import { initAppLock, initAppLockState } from './lock';
 import { paletteScreens, plugPalette } from './settings/palette';
 import { plugSettingsScreen } from './settings/screen';
 import { onboardingScreens } from './settings/tour';
-import { createUpdateCard } from './settings/update-card';
+import { createUpdateCard, updateCard } from './settings/update-card';
 import { plugTeamsView } from './teams';
 import { terminalScreen } from './terminal';
 import { renderTabBar } from './terminal/bar';
@@ -70,6 +70,7 @@ export function builtScreens(): PageScreens {
         refreshTunnelBadges();
         rewordServerStats();
         rewordFileBrowsers();
+        updateCard()?.reword();
       },
       termTheme: () => ({ ...currentTermColors() }),
       defaultFontFamily: () => defaultFontStack,

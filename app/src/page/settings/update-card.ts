@@ -21,6 +21,8 @@ export interface UpdateCardServices {
 export interface UpdateCard {
   /** A check the user asked for: its answer is shown whatever it is. */
   check(): Promise<void>;
+  /** A new language: the card on screen is drawn again in it. */
+  reword(): void;
 }
 
 /** What a request answers: an envelope with its outcome. */
@@ -193,10 +195,13 @@ export function createUpdateCard({ h, t, api, toast, container }: UpdateCardServ
     error: (status) => answer(status, t('update.error'), 'error'),
   };
 
+  /** The status the card on screen was drawn from. */
+  let drawnFrom: UpdateStatus | null = null;
   const render = (status: unknown) => {
     if (!status || typeof status !== 'object') return;
     const shown = status as UpdateStatus;
     phases[shown.phase]?.(shown);
+    drawnFrom = card ? shown : null;
   };
 
   api.update.onStatus(render);
@@ -216,6 +221,9 @@ export function createUpdateCard({ h, t, api, toast, container }: UpdateCardServ
   };
 
   controller = {
+    reword() {
+      if (card?.isConnected && drawnFrom) render(drawnFrom);
+    },
     async check() {
       manual = true;
       hidden.clear();

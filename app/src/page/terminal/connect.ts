@@ -287,13 +287,14 @@ export function showFailureBar(pane: Pane): void {
         },
       },
       icon('refresh'),
-      t('conn.retryBtn'),
+      // Worded again on a language switch; the icon beside it stays.
+      h('span', { 'data-i18n': 'conn.retryBtn' }, t('conn.retryBtn')),
     ),
     h(
       'button',
       { type: 'button', class: 'btn', onclick: () => editFailedTarget(pane) },
       icon('edit'),
-      t('conn.editBtn'),
+      h('span', { 'data-i18n': 'conn.editBtn' }, t('conn.editBtn')),
     ),
   );
   flow(pane).bar = bar;

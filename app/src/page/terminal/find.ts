@@ -28,7 +28,13 @@ export function openFindBar(pane: Pane): void {
     return;
   }
   let caseSensitive = false;
-  const input = h('input', { type: 'text', placeholder: t('find.ph'), spellcheck: 'false' });
+  // A bar left open is worded again on a language switch.
+  const input = h('input', {
+    type: 'text',
+    placeholder: t('find.ph'),
+    'data-i18n-placeholder': 'find.ph',
+    spellcheck: 'false',
+  });
   const count = h('span', { class: 'search-count' });
   const find = (backward: boolean, incremental: boolean) => {
     const text = input.value;
@@ -47,6 +53,7 @@ export function openFindBar(pane: Pane): void {
       type: 'button',
       class: 'search-case',
       title: t('find.case'),
+      'data-i18n-title': 'find.case',
       onclick: () => {
         caseSensitive = !caseSensitive;
         caseButton.classList.toggle('on', caseSensitive);
@@ -65,14 +72,33 @@ export function openFindBar(pane: Pane): void {
     input,
     count,
     caseButton,
-    h('button', { type: 'button', title: t('find.prev'), onclick: () => find(true, false) }, '↑'),
-    h('button', { type: 'button', title: t('find.next'), onclick: () => find(false, false) }, '↓'),
+    h(
+      'button',
+      {
+        type: 'button',
+        title: t('find.prev'),
+        'data-i18n-title': 'find.prev',
+        onclick: () => find(true, false),
+      },
+      '↑',
+    ),
+    h(
+      'button',
+      {
+        type: 'button',
+        title: t('find.next'),
+        'data-i18n-title': 'find.next',
+        onclick: () => find(false, false),
+      },
+      '↓',
+    ),
     h(
       'button',
       {
         type: 'button',
         class: 'icon-btn',
         title: t('common.close'),
+        'data-i18n-title': 'common.close',
         onclick: () => closeFindBar(pane, bar, results),
       },
       icon('close'),
