@@ -173,7 +173,9 @@ describe('connecting', () => {
     expect(await page.locator('.pane-fail button').allTextContents()).toEqual(['Reintentar', 'Editar']);
     expect(await page.getAttribute('.search-bar input', 'placeholder')).toBe('Buscar…');
     expect(
-      await page.locator('.search-bar button[title]').evaluateAll((els) => els.map((el) => el.title)),
+      await page
+        .locator('.search-bar button[title]')
+        .evaluateAll((els) => els.map((el) => (el as HTMLElement).title)),
     ).toContain('Anterior (Shift+Enter)');
   });
 

@@ -102,6 +102,7 @@ describe('the key offer', () => {
         .locator('.pane')
         .evaluate((el) => ['.bc-toggle', '.pane-files'].map((s) => el.querySelector(s)?.textContent)),
     ).toEqual(['RECIBE', 'Archivos']);
+    expect(await page.locator('.pane .pane-files').getAttribute('title')).toMatch(/^Archivos del servidor/);
     await page.evaluate(() => kestruneDrop.switchLanguage('en'));
     await banner.getByText('Don’t ask again').click();
     expect(await banner.count()).toBe(0);

@@ -27,6 +27,7 @@ import { learnServerHistory } from './terminal/history';
 import { offerKeyInstall } from './terminal/key-offer';
 import { showPaneMenu } from './terminal/menus';
 import { retargetPane } from './terminal/open';
+import { rewordPaneFeet } from './terminal/pane';
 import { createPredictor, setPredictMode } from './terminal/predict-pane';
 import { promptDirectory } from './terminal/predict-rules';
 import { connectionFlow, paneBySession } from './terminal/sessions';
@@ -62,8 +63,8 @@ export function builtScreens(): PageScreens {
       ...filesScreens(),
       ...accountScreens(),
       applyTheme,
-      // A new language: what Home, the tab bar, the panes' tunnel badges, statistics strips and file
-      // browsers show is drawn again in it.
+      // A new language: what Home, the tab bar, the panes' tunnel badges, statistics strips, file
+      // browsers, feet and the update card show is drawn again in it.
       rewordScreens: () => {
         redraw().renderHome();
         renderTabBar();
@@ -71,6 +72,7 @@ export function builtScreens(): PageScreens {
         rewordServerStats();
         rewordFileBrowsers();
         updateCard()?.reword();
+        rewordPaneFeet();
       },
       termTheme: () => ({ ...currentTermColors() }),
       defaultFontFamily: () => defaultFontStack,

@@ -114,8 +114,14 @@ function buildHead(title: string, target: PaneTarget, filesOnly: boolean, pane: 
   return { head, ...parts };
 }
 
+const filesTitle = () => [t('files.toggle'), shortcutLabel('files')].filter(Boolean).join(' · ');
+
+/** A new language: the feet's Files buttons name themselves in it, with their shortcut. */
+export function rewordPaneFeet(): void {
+  for (const button of document.querySelectorAll<HTMLElement>('.pane-files')) button.title = filesTitle();
+}
+
 function buildFoot(pane: () => Pane): HTMLElement {
-  const label = shortcutLabel('files');
   return h(
     'div',
     { class: 'pane-foot' },
@@ -124,7 +130,7 @@ function buildFoot(pane: () => Pane): HTMLElement {
       {
         type: 'button',
         class: 'pane-files',
-        title: [t('files.toggle'), label].filter(Boolean).join(' · '),
+        title: filesTitle(),
         onclick: () => toggleFiles(pane()),
       },
       icon('folder'),
