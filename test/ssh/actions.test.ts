@@ -209,6 +209,16 @@ describe('installing a public key', () => {
     expect(await keyLogin('kt1', pair.private)).toBe(true);
   });
 
+  it('installed from two panes of one server at once, leaves one line', async () => {
+    const line = 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5 twice@kestrune';
+    const [one, two] = [await openAs(a, sshd, 'kt1'), await openAs(a, sshd, 'kt1')];
+    for (let round = 0; round < 5; round++) {
+      await rm(join(homeOf(sshd, 'kt1'), '.ssh'), { recursive: true, force: true });
+      expect(await Promise.all([installKey(a, one, line), installKey(a, two, line)])).toEqual([true, true]);
+      expect(readFileSync(authorized('kt1'), 'utf8')).toBe(`${line}\n`);
+    }
+  });
+
   it('adds a newline to a file whose last line has none, and keeps the other keys', async () => {
     const folder = join(homeOf(sshd, 'kt1'), '.ssh');
     mkdirSync(folder, { mode: 0o700 });

@@ -129,8 +129,18 @@ function installFailure(detail: string): Error {
   return new Error(t('ssh.installKeyFailed', { error: detail }));
 }
 
+// Installations take turns: two at once on one account (two panes of one server) would both find the
+// line missing and both add it.
+let installing: Promise<unknown> = Promise.resolve();
+
 /** Installs a public key on the server of an owned session; true once the server confirmed it. */
-export async function installKey(page: SessionPage, id: unknown, line: unknown): Promise<true> {
+export function installKey(page: SessionPage, id: unknown, line: unknown): Promise<true> {
+  const run = installing.then(() => installNow(page, id, line));
+  installing = run.catch(() => undefined);
+  return run;
+}
+
+async function installNow(page: SessionPage, id: unknown, line: unknown): Promise<true> {
   const session = sessionOf(page, id);
   const key = checkPublicLine(line);
   let result: CaptureResult;
