@@ -353,6 +353,16 @@ describe('the end of edit sessions', () => {
     await cleanupEdits();
     expect(edits.size).toBe(0);
     expect(existsSync(root)).toBe(false);
+
+    // The first two edits of a run, started together, share the one folder that quitting removes.
+    const [d, e] = await Promise.all([
+      editStart(win, fid, serverFile('d.txt', 'd')),
+      editStart(win, fid, serverFile('e.txt', 'e')),
+    ]);
+    const folders = [d, e].map((started) => join(localOf(started.editId), '..', '..'));
+    expect(folders[0]).toBe(folders[1]);
+    await cleanupEdits();
+    expect(existsSync(folders[0]!)).toBe(false);
   });
 
   it('one still downloading when its explorer or its window closes keeps nothing', async () => {

@@ -63,6 +63,8 @@ async function privateFolder(path: string): Promise<void> {
   if (process.platform !== 'win32' && (found.mode & 0o077) !== 0) await chmod(path, 0o700);
 }
 
+let making: Promise<string> | null = null;
+
 async function editRoot(): Promise<string> {
   if (root) {
     try {
@@ -72,10 +74,16 @@ async function editRoot(): Promise<string> {
       root = null;
     }
   }
-  const made = await mkdtemp(join(tmpdir(), 'kestrune-edit-'));
-  await privateFolder(made);
-  root = made;
-  return made;
+  // Starts at the same moment share the one folder being made: a second would be left behind at quit.
+  making ??= (async () => {
+    const made = await mkdtemp(join(tmpdir(), 'kestrune-edit-'));
+    await privateFolder(made);
+    root = made;
+    return made;
+  })().finally(() => {
+    making = null;
+  });
+  return making;
 }
 
 /** The folder edit copies of this run live in, or null before the first edit. */
