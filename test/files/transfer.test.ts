@@ -331,7 +331,8 @@ describe('uploads', () => {
       page.send = (...args: [string, ...unknown[]]) => {
         send(...args);
         const info = args[2] as ProgressInfo;
-        if (args[0] === 'files.onProgress' && info.name === 'a') rmSync(join(local, 'two', 'b'), { force: true });
+        if (args[0] === 'files.onProgress' && info.name === 'a')
+          rmSync(join(local, 'two', 'b'), { force: true });
       };
       try {
         await expect(upload(win, adapter, 'gone', [join(local, 'two')], into, 'overwrite')).rejects.toThrow(

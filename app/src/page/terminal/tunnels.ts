@@ -124,8 +124,7 @@ export async function reopenPaneTunnels(pane: Pane): Promise<void> {
   for (const spec of pane.extraTunnels ?? []) {
     // The back end opened the saved automatic ones with the session.
     const answered = answeredAs.get(spec);
-    if (saved.some((other) => sameTunnel(other, spec) || (answered && sameTunnel(other, answered))))
-      continue;
+    if (saved.some((other) => sameTunnel(other, spec) || (answered && sameTunnel(other, answered)))) continue;
     try {
       const info = await pageServices.call(
         pageServices.api.tunnels.open(sessionId, { ...spec, fallback: true }),
