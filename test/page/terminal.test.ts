@@ -401,6 +401,20 @@ describe('split layout', () => {
   });
 });
 
+describe('a language switch', () => {
+  it('names a local terminal in the tab’s tooltip in the new language, and a server by its address', async () => {
+    const page = await terminalPage();
+    await openTab(page, [
+      { title: 'a', target: localTarget },
+      { title: 'b', target: sshTarget() },
+    ]);
+    await page.evaluate(() => kestruneTerminal.switchLanguage('es'));
+    expect(await page.locator('.tabbar .tab:has(.close)').getAttribute('title')).toBe(
+      'Esta computadora\nana@db1',
+    );
+  });
+});
+
 describe('dragging over the tab bar', () => {
   it('a tab only brushed past opens not, also when the tab bar is drawn anew meanwhile', async () => {
     const page = await terminalPage();

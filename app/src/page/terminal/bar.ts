@@ -7,7 +7,7 @@ import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
 import { endDrag, groupPanes, groups } from './groups';
 import { showTabMenu } from './menus';
-import { dragState, type Pane, setDragState, type TabGroup } from './model';
+import { dragState, isLocalTarget, type Pane, setDragState, type TabGroup } from './model';
 import { openLocalTerminal } from './open';
 import { saveOpenTabs } from './persist';
 import { confirmAndCloseTab } from './sessions';
@@ -144,7 +144,10 @@ function tabButton(group: TabGroup): HTMLElement {
       class: classes.filter(Boolean).join(' '),
       role: 'tab',
       draggable: 'true',
-      title: panes.map((pane) => pane.target.display).join('\n'),
+      // A local terminal's name follows the language; a server's address is its own.
+      title: panes
+        .map((pane) => (isLocalTarget(pane.target) ? t('local.display') : pane.target.display))
+        .join('\n'),
       'data-group': group.id,
       onclick: () => activateTab(group.id),
       onauxclick: (event: MouseEvent) => {
