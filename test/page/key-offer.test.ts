@@ -116,6 +116,21 @@ describe('the key offer', () => {
     );
   });
 
+  it('a password session that ended before its offer leaves none for the key session after it', async () => {
+    const page = await offerPage();
+    const id = await openPane(page, saved, byPassword('s1'));
+    await fake.fire('ssh.onExit', 's1', 'Connection closed.', { clean: true });
+    await fake.answer('ssh.connect', connectedAnswer('s2', false, { auth: { type: 'agent' } }));
+    await page.evaluate(
+      (paneId) => kestruneDrop.allPanes().find((p: any) => p.id === paneId).term.focus(),
+      id,
+    );
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => kestruneDrop.paneBySession.has('s2'));
+    await page.waitForTimeout(2000);
+    expect(await page.locator('.pane-banner').count()).toBe(0);
+  });
+
   it('“Not now” only removes it; one banner at a time; none for a server with a key or a typed address', async () => {
     const page = await offerPage();
     const id = await openPane(page, saved, byPassword('s1'));

@@ -552,6 +552,21 @@ describe('the badge', () => {
     await page.waitForFunction((p: any) => p.tunnelCount === 0, pane);
     expect(await page.locator('.tunnel-badge').evaluate((el) => (el as HTMLElement).hidden)).toBe(true);
   });
+
+  it('hides them too when a reconnection closes the session itself and then fails', async () => {
+    const { fake, page } = await openPane({
+      answers: { 'tunnels.list': { ok: true, data: [info({ id: 'a' })] } },
+    });
+    await fake.fire('tunnels.onChanged', 's1');
+    const pane = await page.evaluateHandle(() => kestruneTunnels.paneBySession.get('s1'));
+    await page.waitForFunction((p: any) => p.tunnelCount === 1, pane);
+    await page.waitForTimeout(500);
+    await fake.answer('ssh.connect', { ok: true, data: { ok: false, code: 'NET', message: 'Down.' } });
+    await page.evaluate((p) => kestruneTunnels.reconnectPaneSession(p), pane);
+    await page.waitForFunction((p: any) => p.status === 'closed', pane);
+    expect(await page.evaluate((p: any) => p.tunnelCount, pane)).toBe(0);
+    expect(await page.locator('.tunnel-badge').evaluate((el) => (el as HTMLElement).hidden)).toBe(true);
+  });
 });
 
 describe('after a reconnection', () => {

@@ -174,8 +174,10 @@ function sessionOpened(pane: Pane, result: ConnectReading): void {
   laterScreens().serverStatsConnected?.(pane);
   // A mosh pane has no SSH session left to install a key over.
   if (run.auth?.type === 'password' && !pane.filesOnly && !pane.mosh) {
+    // The offer belongs to the session that logged in with the password, not to one after it.
     setTimeout(() => {
-      if (!pane.disposed && pane.status === 'open') laterScreens().offerKeyInstall?.(pane, false);
+      if (!pane.disposed && pane.status === 'open' && pane.sessionId === sessionId)
+        laterScreens().offerKeyInstall?.(pane, false);
     }, KEY_OFFER_DELAY_MS);
   }
   if (pane.target.conn.hostId) {
@@ -333,6 +335,8 @@ export function dropPaneSession(pane: Pane): void {
     paneBySession.delete(pane.sessionId);
     pane.sessionId = null;
     sessionLogEnded(pane);
+    // Its tunnels end with it, and no change event says so.
+    laterScreens().tunnelsSessionEnded?.(pane);
   }
 }
 
