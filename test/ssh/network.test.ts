@@ -78,6 +78,21 @@ describe('network failures', () => {
     });
   });
 
+  it.each([
+    ['closes', (socket: Socket) => socket.destroy()],
+    ['resets', (socket: Socket) => socket.resetAndDestroy()],
+  ] as const)(
+    'a server that %s the connection before its greeting is worded as a close before the connection was made',
+    async (_how, meet) => {
+      const port = await tcpServer(meet);
+      expect(await attempt({ host: '127.0.0.1', port, username: 'u' })).toMatchObject({
+        ok: false,
+        code: 'ERROR',
+        message: 'The connection closed before it was established.',
+      });
+    },
+  );
+
   it('a server that never answers times out after the connect time-out', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const sockets: Socket[] = [];

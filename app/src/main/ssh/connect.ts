@@ -202,6 +202,12 @@ function attempt(
     client.on('error', (err: ConnectError) => {
       // A broken agent costs only its own candidate: the client goes on with the next one.
       if (err.level === 'agent') return;
+      // A connection the server ended or reset before its greeting (a wrong port, a full sshd) is a
+      // close before ready, which the client words in its own language.
+      if (err.code === 'ECONNRESET' || /lost before handshake/i.test(err.message)) {
+        fail(ourError(t('ssh.closedEarly'), { level: 'closed' }));
+        return;
+      }
       fail(err);
     });
     client.on('close', () => fail(ourError(t('ssh.closedEarly'), { level: 'closed' })));
