@@ -122,7 +122,11 @@ describe('the key offer', () => {
     await fake.fire('ssh.onExit', 's1', 'Connection closed.', { clean: true });
     await fake.answer('ssh.connect', connectedAnswer('s2', false, { auth: { type: 'agent' } }));
     await page.evaluate(
-      (paneId) => kestruneDrop.allPanes().find((p: any) => p.id === paneId).term.focus(),
+      (paneId) =>
+        kestruneDrop
+          .allPanes()
+          .find((p: any) => p.id === paneId)
+          .term.focus(),
       id,
     );
     await page.keyboard.press('Enter');
