@@ -228,6 +228,11 @@ describe('friendlyError', () => {
       },
     ],
     [
+      'a connection reset once it was up',
+      err('read ECONNRESET', { code: 'ECONNRESET', level: 'client-socket' }),
+      { code: 'ERROR', message: 'Connection closed.' },
+    ],
+    [
       'an early close',
       err('The connection closed before it was established.', { level: 'closed' }),
       { code: 'ERROR', message: 'The connection closed before it was established.' },

@@ -24,7 +24,8 @@ interface ErrorFacts {
   hostKeyRefusal?: HostKeyRefusal;
 }
 
-type Kind = 'auth' | 'notFound' | 'refused' | 'timeout' | 'unreachable' | 'hostKey' | 'algo' | 'own';
+type Kind =
+  'auth' | 'notFound' | 'refused' | 'timeout' | 'unreachable' | 'hostKey' | 'algo' | 'reset' | 'own';
 
 // What the SSH client and the system say in fields comes first: a message may quote a server's or a
 // channel's words, which must not change the class of a failure.
@@ -35,6 +36,8 @@ const BY_CODE: Readonly<Record<string, Kind>> = {
   ETIMEDOUT: 'timeout',
   EHOSTUNREACH: 'unreachable',
   ENETUNREACH: 'unreachable',
+  // A connection reset once it was up (one reset before is worded as an early close where it fails).
+  ECONNRESET: 'reset',
   // Ours: already worded, and it names the jump server's own error.
   JUMP: 'own',
 };
@@ -135,6 +138,8 @@ export function friendlyError(err: unknown, conf?: FailureTarget | null): Failur
     }
     case 'algo':
       return { code: 'ALGO', message: t('ssh.noMatchingAlgo') };
+    case 'reset':
+      return { code: 'ERROR', message: t('ssh.closed') };
     default:
       return { code: 'ERROR', message: text };
   }
