@@ -2,7 +2,7 @@
 // working-folder reports, broadcast, split layout rules and the open tabs kept across restarts.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type FakePage, pageSession, started } from '../fixtures/page';
+import { type Envelope, type FakePage, pageSession, started } from '../fixtures/page';
 
 declare const kestruneTerminal: any;
 
@@ -18,6 +18,7 @@ async function terminalPage(
   storage: Record<string, string> = {},
   hosts: unknown[] = [],
   info: Record<string, unknown> = {},
+  answers: Record<string, Envelope> = {},
 ): Promise<Page> {
   const seed = (page: Page) =>
     page.addInitScript(
@@ -36,7 +37,7 @@ async function terminalPage(
       [{ prefs: JSON.stringify({ onboarded: true, accountAsked: true }), ...storage }, info] as const,
     );
   fake = await session.open({
-    answers: { 'hosts.list': { ok: true, data: hosts } },
+    answers: { 'hosts.list': { ok: true, data: hosts }, ...answers },
     document: session.documentUrl(),
     beforeLoad: seed,
   });
@@ -503,6 +504,22 @@ describe('open tabs across restarts', () => {
         },
       },
     ]);
+  });
+
+  it('keeps the saved tabs as they were when the server list cannot be read at start', async () => {
+    const saved = JSON.stringify([{ active: true, root: pane('db1', { hostId: 'h1' }) }]);
+    const page = await terminalPage(
+      { 'kestrune.openTabs': saved },
+      hosts,
+      {},
+      {
+        'hosts.list': { ok: false, message: 'The vault could not be read.' },
+      },
+    );
+    await page.waitForSelector('.toast.error');
+    await page.evaluate(() => kestruneTerminal.renderTabBar());
+    expect(await page.evaluate(() => localStorage.getItem('kestrune.openTabs'))).toBe(saved);
+    expect((await fake!.uses()).filter((u) => u.op === 'ssh.connect')).toEqual([]);
   });
 
   it('restores trees, dropping what is gone and clamping ratios, and connects each pane', async () => {

@@ -46,17 +46,21 @@ function storeAppInfo(info: AppInfo): void {
   state.version = info.version ?? '';
 }
 
-// The lists and account status; one failure shows once and leaves the rest of the defaults.
-async function loadStartData(): Promise<void> {
+// The lists and account status; one failure shows once and leaves the rest of the defaults. Tells
+// whether the lists came.
+async function loadStartData(): Promise<boolean> {
+  let listed = false;
   try {
     storeAppInfo(await call<AppInfo>(api.appInfo()));
     laterScreens().setShortcutPlatform?.(state.platform);
     document.body.classList.add(`platform-${state.platform}`);
     await refresh();
+    listed = true;
     state.sync = await call<PageState['sync']>(api.sync.status());
   } catch (error) {
     toast(errorMessage(error), 'error');
   }
+  return listed;
 }
 
 /** After the sync engine or the back end changed the vault: reload, then redraw what Home shows. */
@@ -97,7 +101,7 @@ function onboard(): void {
 async function startSteps({ home, terminal }: PageScreens): Promise<void> {
   const later = laterScreens();
   void applyLanguage(home).catch(() => {});
-  await loadStartData();
+  const listed = await loadStartData();
   api.sync.onStatus((status: unknown) => later.onSyncStatus?.(status));
   api.sync.onProgress((progress: unknown) => later.onSyncProgress?.(progress));
   api.sync.onChanged(() => void reloadAfterChange(home));
@@ -107,7 +111,9 @@ async function startSteps({ home, terminal }: PageScreens): Promise<void> {
   terminal.activateTab(null);
   home.renderHome();
   await later.initAppLock?.({ h, icon, t, call, api, prefs, toast, modal });
-  const restored = await terminal.restoreOpenTabs();
+  // Without the lists every saved server would look deleted: the tabs of the last run are then left
+  // as they were kept, for the next start.
+  const restored = listed ? await terminal.restoreOpenTabs() : 0;
   if (!restored && state.localTerminal && prefs.get('localOnStart')) terminal.openLocalTerminal();
   onboard();
   api.local.onOpen((folder: string) => terminal.openLocalTerminal(folder));
