@@ -216,6 +216,12 @@ describe('while locked', () => {
     await unlockWith(page);
     await fake.fire('onCommand', 'zoomIn');
     expect(await page.evaluate(() => kestruneTerminal.prefs.get('fontSize'))).toBe(14.5);
+    // Unlocked, the keys go to the terminal that had them before.
+    await page.keyboard.type('z');
+    await page.clock.runFor(100);
+    const after = (await fake.uses()).filter((u) => u.op === 'ssh.write');
+    expect(after.length).toBe(before + 1);
+    expect(after.at(-1)?.args).toEqual(['s1', 'z']);
   });
 
   it('a dialog under the lock stays open when Escape is pressed in the lock card', async () => {

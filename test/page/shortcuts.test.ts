@@ -275,6 +275,30 @@ describe('rebinding', () => {
     );
   });
 
+  it('a pane menu goes when another tab is shown', async () => {
+    const page = await shortcutPage();
+    await openTabs(page, 2);
+    await page.evaluate(() => kestruneTerminal.prefs.set('rightClick', 'menu'));
+    await page.locator('.term-inner:visible').first().click({ button: 'right' });
+    await page.locator('.ctx').waitFor();
+    await page.keyboard.press('Control+Shift+Tab');
+    expect(await page.locator('.ctx').count()).toBe(0);
+  });
+
+  it('a button left waiting when a tab is shown takes no key: the terminal gets it', async () => {
+    const page = await shortcutPage();
+    const [tab] = await openTabs(page, 1);
+    await openShortcutSettings(page);
+    await button(page, 'clear').click();
+    await page.evaluate((id) => kestruneTerminal.activateTab(id), tab);
+    await page.locator('.xterm-helper-textarea').first().focus();
+    await page.keyboard.press('Control+C');
+    expect(await overrides(page)).toEqual({});
+    await expect
+      .poll(async () => (await fake.uses()).filter((u) => u.op === 'ssh.write').map((u) => u.args))
+      .toContainEqual(['s1', '\x03']);
+  });
+
   it('shows a rebound palette key in the sidebar at once, and the default again after the reset', async () => {
     const page = await shortcutPage();
     const cap = page.locator('.nav-btn kbd');

@@ -42,6 +42,11 @@ function place(menu: HTMLElement, x: number, y: number): void {
   menu.style.top = `${top}px`;
 }
 
+/** Closes the menu on screen, if any: what it would act on is no longer shown. */
+export function closeContextMenu(): void {
+  closeOpen?.();
+}
+
 export function contextMenu(x: number, y: number, items: MenuEntry[]): void {
   closeOpen?.();
   const menu = h('div', { class: 'ctx', role: 'menu', oncontextmenu: (e: Event) => e.preventDefault() });

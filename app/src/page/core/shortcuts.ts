@@ -183,9 +183,9 @@ export function shortcutButton(action: string): HTMLButtonElement {
     showShortcutButton(button);
   };
   const onKey = (event: KeyboardEvent): void => {
-    // A button no longer on screen (the screen was rebuilt or left), or behind the lock screen, waits for
-    // nothing: the key is the page's.
-    if (!button.isConnected || document.body.classList.contains('app-locked')) {
+    // A button no longer on screen (the screen was rebuilt, left, or hidden under a tab), or behind the
+    // lock screen, waits for nothing: the key is the page's.
+    if (!button.isConnected || !button.offsetParent || document.body.classList.contains('app-locked')) {
       stop();
       return;
     }

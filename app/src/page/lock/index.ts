@@ -38,6 +38,7 @@ export function isLocked(): boolean {
 }
 
 let unlockWaiters: Array<() => void> = [];
+let focusBefore: HTMLElement | null = null;
 
 /** Runs `then` once the page is unlocked: at once when it is not locked. */
 export function afterUnlock(then: () => void): void {
@@ -136,7 +137,9 @@ async function tryTouchId(): Promise<void> {
 export function showLockScreen(): void {
   if (lockState.layer) return;
   const { h, icon, t, call, api } = ctx();
-  (document.activeElement as HTMLElement | null)?.blur?.();
+  // Given back on unlock: the keys typed after it go where they went before.
+  focusBefore = document.activeElement as HTMLElement | null;
+  focusBefore?.blur?.();
   const input = h('input', {
     type: 'password',
     class: 'lock-input',
@@ -221,6 +224,8 @@ export function unlock(): void {
   lockState.layer?.remove();
   lockState.layer = null;
   document.body.classList.remove('app-locked');
+  if (focusBefore?.isConnected) focusBefore.focus();
+  focusBefore = null;
   noteActivity();
   const waiting = unlockWaiters;
   unlockWaiters = [];

@@ -1,5 +1,6 @@
 // Tabs and their split layout: building a tab's elements from its tree, showing tabs, moving panes,
 // and dropping panes and tabs onto panes. Splitting makes a pane, so it is with opening (open.ts).
+import { closeContextMenu } from '../core/context-menu';
 import { h } from '../core/dom';
 import { laterScreens } from '../core/later';
 import { prefs } from '../core/prefs';
@@ -118,6 +119,8 @@ export function renderTabLayout(group: TabGroup): void {
 
 /** Shows a tab, or Home for null. */
 export function activateTab(id: number | null): void {
+  // A menu of the screen left behind would act on what is hidden now.
+  closeContextMenu();
   const fromTab = state.activeGroup !== null;
   state.activeGroup = id;
   const shown = groups().find((group) => group.id === id) ?? null;
