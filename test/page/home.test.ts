@@ -596,6 +596,26 @@ describe('escape and the probe on showing Home', () => {
   });
 });
 
+describe('changes while the user works on Home', () => {
+  it('a picked server gone in a reload is picked no more, and a card menu of the old lists closes', async () => {
+    const page = await home();
+    await page.click('.host-card[data-id="web"]', { modifiers: ['Control'] });
+    await page.click('.host-card[data-id="db"]');
+    expect(await textsOf(page, '.multi-count')).toEqual(['2 selected']);
+    await fake!.answer('hosts.list', { ok: true, data: servers.filter((server) => server.id !== 'db') });
+    await fake!.fire('hosts.onUpdated');
+    await page.waitForSelector('.host-card[data-id="db"]', { state: 'detached' });
+    expect(await textsOf(page, '.multi-count')).toEqual(['1 selected']);
+    await page.keyboard.press('Escape');
+    await page.click('.host-card[data-id="web"]', { button: 'right' });
+    await page.waitForSelector('.ctx');
+    await fake!.answer('hosts.list', { ok: true, data: servers.filter((server) => server.id === 'files') });
+    await fake!.fire('hosts.onUpdated');
+    await page.waitForSelector('.host-card[data-id="web"]', { state: 'detached' });
+    expect(await page.locator('.ctx').count()).toBe(0);
+  });
+});
+
 describe('changes while a tab is shown', () => {
   it('are drawn on Home when it is shown again', async () => {
     const bare = servers.map((server) => (server.id === 'db' ? { ...server, os: undefined } : server));

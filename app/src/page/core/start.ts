@@ -3,6 +3,7 @@
 import type { AppInfo as AppInfoRecord } from '../../common/records';
 import { api } from './api';
 import { attempt, call, errorMessage } from './call';
+import { closeContextMenu } from './context-menu';
 import { h } from './dom';
 import { getLang, t } from './i18n';
 import { icon } from './icons';
@@ -67,6 +68,8 @@ async function loadStartData(): Promise<boolean> {
 export async function reloadAfterChange(home: HomeScreen): Promise<void> {
   await attempt(refresh);
   if (state.activeGroup !== null) return;
+  // A card's menu would act on a record the new lists may no longer hold.
+  closeContextMenu();
   home.renderSidebar();
   if (state.view !== 'settings') home.renderHomeContent();
 }

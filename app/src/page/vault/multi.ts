@@ -96,6 +96,9 @@ function smallButton(label: string, action: () => void): HTMLButtonElement {
 
 export function buildMultiSelectBar(): HTMLElement {
   const picked = state.multi ?? new Set<string>();
+  // Servers gone since they were picked (a sync, another change) are picked no more.
+  const listed = new Set(state.hosts.map((host) => String(host.id)));
+  for (const id of [...picked]) if (!listed.has(id)) picked.delete(id);
   const shown = filteredHosts();
   const allKey = state.search.trim() ? 'multi.allVisible' : 'multi.all';
   const teams = writableActiveTeams();
