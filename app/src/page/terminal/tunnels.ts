@@ -111,8 +111,8 @@ export function tunnelsChanged(sessionId: string): void {
  */
 const askedFor = new Map<string, TunnelAsk>();
 /**
- * The spec the back end answered for each hand-made tunnel as asked (a host filled in, a port that
- * fell back): "Always" saves that one, and a saved tunnel is not opened again by hand.
+ * Each hand-made tunnel as the back end answered it (a host filled in, a port that fell back):
+ * "Always" saves that form, and a saved tunnel is not opened again by hand.
  */
 const answeredAs = new WeakMap<TunnelAsk, TunnelAsk>();
 
