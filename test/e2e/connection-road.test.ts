@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { dataWithHosts, homeWithKey, type RunningApp, savedHost, startApp } from '../fixtures/app';
-import { connectionPids, startSshd, type TestSshd } from '../fixtures/sshd';
+import { connectionPids, signal, startSshd, type TestSshd } from '../fixtures/sshd';
 
 const PASSWORD = 'road-Pw-7';
 let base = '';
@@ -49,7 +49,7 @@ it('asks the host key, shows output, drops and comes back, and stays closed afte
 
   // The server drops the connection: the pane counts down and reconnects by itself.
   const before = accepted();
-  for (const pid of connectionPids(sshd)) process.kill(pid, 'SIGKILL');
+  signal(connectionPids(sshd), 'SIGKILL');
   await app.shows(/Reconnecting in/);
   const deadline = Date.now() + 30_000;
   while (accepted() <= before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));

@@ -17,7 +17,7 @@ import {
   startReadyApp,
 } from '../fixtures/app';
 import { startVsftpd, type TestVsftpd } from '../fixtures/ftp';
-import { connectionPids, type TestSshd } from '../fixtures/sshd';
+import { connectionPids, signal, type TestSshd } from '../fixtures/sshd';
 import { type Display, startDisplay } from '../fixtures/xvfb';
 
 const OUTPUT = 'test-output';
@@ -146,7 +146,7 @@ it('keeps the same browser and its folder through a lost connection and the reco
   await page.evaluate(() => {
     (globalThis as any).firstBrowser = document.querySelector('.file-browser');
   });
-  for (const pid of connectionPids(sshd)) process.kill(pid, 'SIGKILL');
+  signal(connectionPids(sshd), 'SIGKILL');
   await page.locator('.fb-overlay:not([hidden])').waitFor({ timeout: 15_000 });
   await page.locator('.fb-overlay').waitFor({ state: 'hidden', timeout: 20_000 });
   await settled();

@@ -10,7 +10,7 @@ import { moshHandler, startServerOverSsh } from '../../app/src/main/mosh';
 import { connect, sessions as sshSessions, useMosh } from '../../app/src/main/ssh';
 import { addKey, saveHost } from '../../app/src/main/vault';
 import { ed25519Pair } from '../fixtures/key-pair';
-import type { TestSshd } from '../fixtures/sshd';
+import { signal, type TestSshd } from '../fixtures/sshd';
 import { exits, type TestPage, tempFolder, testPage, waitFor, waitForOutput } from '../local/helpers';
 import { attempt, endAll, type SshEnv, sshEnv, trust } from '../ssh/helpers';
 import {
@@ -102,7 +102,7 @@ beforeAll(async () => {
 afterAll(async () => {
   useMosh(null);
   // A server whose client never came (a window gone, a test that failed half-way) waits a minute.
-  for (const pid of moshServersOf(locales)) process.kill(pid, 'SIGKILL');
+  signal(moshServersOf(locales), 'SIGKILL');
   await Promise.all([real?.stop(), bare?.stop(), fake?.stop()]);
   for (const [name, value] of Object.entries(savedEnv)) {
     if (value === undefined) delete process.env[name];

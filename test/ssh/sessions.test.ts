@@ -28,7 +28,7 @@ import {
 } from '../../app/src/main/ssh';
 import { addKey, load, save, saveHost, vaultChangeLock } from '../../app/src/main/vault';
 import { ed25519Pair } from '../fixtures/key-pair';
-import { connectionPids, startSshd, type TestSshd } from '../fixtures/sshd';
+import { connectionPids, signal, startSshd, type TestSshd } from '../fixtures/sshd';
 import { run, type SshEnv, sshEnv, trust } from './helpers';
 
 const pair = ed25519Pair();
@@ -79,17 +79,6 @@ function lines(output: string): string[] {
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** The per-connection server processes under the listener (not the listener itself). */
-function signal(pids: number[], name: NodeJS.Signals): void {
-  for (const pid of pids) {
-    try {
-      process.kill(pid, name);
-    } catch {
-      // Already gone.
-    }
-  }
-}
 
 let sshd: TestSshd;
 let env: SshEnv;
