@@ -1,5 +1,7 @@
 // The sync engine within one back end: runs, sessions and triggers, against the fake service.
 import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { api } from '../../app/src/main/sync/client';
 import { open, seal } from '../../app/src/main/sync/crypto';
@@ -18,7 +20,7 @@ import {
 import { recordLabel } from '../../app/src/main/sync/labels';
 import { forget, storeSession } from '../../app/src/main/sync/session';
 import { publicStatus, setEmitter, sync } from '../../app/src/main/sync/status';
-import { load, rememberAuth, saveHost, syncExport, vaultChangeLock } from '../../app/src/main/vault';
+import { hostPassword, load, rememberAuth, saveHost, syncExport, vaultChangeLock } from '../../app/src/main/vault';
 import { hostRecord } from '../fixtures/records';
 import { type FakeSyncService, serveSyncHere } from '../fixtures/sync-service';
 import { freshVault, type VaultFixture } from '../vault/helpers';
@@ -197,6 +199,35 @@ describe('runs', () => {
     expect(load().hosts.map((h) => h.label)).toContain('from elsewhere');
     expect(events.filter((e) => e.event === 'changed')).toHaveLength(1);
   });
+
+  test.each(['vault.json', 'secrets.json'])(
+    'a damaged %s takes nothing from the service, and the next run brings the records back',
+    async (file) => {
+      const me = account();
+      await me.signIn();
+      const first = await saveHost({ host: 'a.example', username: 'u', label: 'first', password: 'pw-A-1' });
+      await saveHost({ host: 'b.example', username: 'u', label: 'second' });
+      await syncNow();
+      const before = new Map([...service.personalItems(me.email)].map(([id, item]) => [id, item.rev]));
+      writeFileSync(join(fx.dir, file), fx.file(file).slice(0, 20));
+      load();
+      await hostPassword(first.id);
+      // Already on disk, for a start that comes before the next run.
+      expect(fx.json('sync.json')).toMatchObject({ since: 0, base: {} });
+      await syncNow();
+      const after = service.personalItems(me.email);
+      for (const [id, rev] of before) {
+        expect(after.get(id)?.deleted).toBe(false);
+        expect(after.get(id)?.rev).toBe(rev);
+      }
+      expect(
+        load()
+          .hosts.map((h) => h.label)
+          .sort(),
+      ).toEqual(['first', 'second']);
+      expect(await hostPassword(first.id)).toBe('pw-A-1');
+    },
+  );
 
   test('the teams phase runs after the personal passes; its failure leaves the run a success', async () => {
     const me = account();

@@ -82,6 +82,9 @@ describe('a damaged file is kept aside, never overwritten', () => {
     ['not JSON at all', `${secretish} and more`],
     ['a list instead of an object', '[{"id": "a"}]'],
     ['the value null', 'null'],
+    ['servers as a map instead of a list', `{"hosts": {"a": {"id": "a", "notes": "${secretish}"}}}`],
+    ['a server that is not an object', '{"hosts": ["a"], "keys": []}'],
+    ['known servers as a list', '{"hosts": [], "knownHosts": [["h", "k"]]}'],
   ])('vault.json %s', async (_case, content) => {
     writeFileSync(join(fx.dir, 'vault.json'), content);
     expect(load()).toEqual(emptyVault);

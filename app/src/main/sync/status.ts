@@ -1,7 +1,7 @@
 // The sync module's state in memory, the public status the page sees, its events, and sync.json.
 import type { SyncNotice, SyncStatus } from '../../common/records';
 import type { SyncEvent } from '../main/features';
-import { readJson, writeJson } from '../vault';
+import { onSetAside, readJson, SECRETS_FILE, VAULT_FILE, writeJson } from '../vault';
 import { serverUrl } from './address';
 import { idFingerprint } from './crypto';
 
@@ -279,3 +279,23 @@ export function loadState(): SyncState | null {
 export function saveState(): void {
   writeJson(SYNC_FILE, sync.state);
 }
+
+function forgetSynced(state: SyncState): void {
+  for (const scope of [state, ...Object.values(state.teams ?? {})]) {
+    scope.since = 0;
+    for (const id of Object.keys(scope.base)) delete scope.base[id];
+  }
+}
+
+// A vault or secrets file found damaged reads as empty: against the last synced versions, that would
+// upload a deletion (or a stripped copy) of every record. Forgetting them makes the next run a first
+// one, which brings the service's copies back instead.
+onSetAside((name) => {
+  if (name !== VAULT_FILE && name !== SECRETS_FILE) return;
+  const stored = stateOf(readJson<unknown>(SYNC_FILE, null));
+  if (stored) {
+    forgetSynced(stored);
+    writeJson(SYNC_FILE, stored);
+  }
+  if (sync.state) forgetSynced(sync.state);
+});

@@ -62,6 +62,7 @@ export {
   load,
   newId,
   onChange,
+  onSetAside,
   publicHost,
   publicKey,
   readJson,

@@ -85,7 +85,27 @@ function setAside<T>(name: string, path: string, fault: string, fallback: T): T 
     throw err;
   }
   warn(`${name} ${fault}; it was kept as ${aside} and reads as empty.`);
+  for (const listener of setAsideListeners) {
+    try {
+      listener(name);
+    } catch (err) {
+      warn(`a listener of ${name} moved aside failed (${errorText(err)})`);
+    }
+  }
   return fallback;
+}
+
+const setAsideListeners = new Set<(name: string) => void>();
+
+/**
+ * Registers a listener told, before the read that found it returns, of each data file moved aside as
+ * damaged (by its name); gives the function that removes it.
+ */
+export function onSetAside(listener: (name: string) => void): () => void {
+  setAsideListeners.add(listener);
+  return () => {
+    setAsideListeners.delete(listener);
+  };
 }
 
 function parseDataFile<T>(
@@ -94,6 +114,7 @@ function parseDataFile<T>(
   text: string,
   fallback: T,
   accept: (value: unknown) => boolean,
+  shape = 'a JSON object',
 ): T {
   let value: unknown;
   try {
@@ -101,7 +122,7 @@ function parseDataFile<T>(
   } catch {
     return setAside(name, path, 'is not valid JSON', fallback);
   }
-  if (!accept(value)) return setAside(name, path, 'does not hold a JSON object', fallback);
+  if (!accept(value)) return setAside(name, path, `does not hold ${shape}`, fallback);
   return value as T;
 }
 
@@ -131,7 +152,19 @@ export function writeJson(name: string, data: unknown): void {
 }
 
 function listOf<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value.filter(isRecord) as T[]) : [];
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+/** Each member absent or of its type: a file of another shape would lose that member at the next save. */
+function isVaultData(value: unknown): value is Json {
+  if (!isRecord(value)) return false;
+  const list = (member: unknown) => member === undefined || (Array.isArray(member) && member.every(isRecord));
+  return (
+    list(value.hosts) &&
+    list(value.keys) &&
+    list(value.snippets) &&
+    (value.knownHosts === undefined || isRecord(value.knownHosts))
+  );
 }
 
 function vaultOf(data: Json): Vault {
@@ -238,7 +271,7 @@ function currentVaultText(): VaultText | null {
     return setAside(VAULT_FILE, path, `cannot be read (${errorCode(err)})`, null);
   }
   const text = read.bytes.toString('utf8');
-  const data = parseDataFile<Json | null>(VAULT_FILE, path, text, null, isRecord);
+  const data = parseDataFile<Json | null>(VAULT_FILE, path, text, null, isVaultData, 'a vault');
   if (data === null) return null;
   const entry = remember(path, read.stats, read.bytes, text);
   entry.parsed = vaultOf(data);
