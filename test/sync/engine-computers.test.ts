@@ -215,6 +215,27 @@ describe('between computers', () => {
     }
   });
 
+  test('a jump server deleted on A while B edits a server that jumps through it: no one keeps the gone jump', async () => {
+    const [a, b] = await twoComputers();
+    await account.signIn(a);
+    await account.signIn(b);
+    const jump = await a.call('vault.saveHost', hostInput({ label: 'jump' }));
+    const via = await a.call('vault.saveHost', hostInput({ label: 'via', jumpHostId: jump.id }));
+    await a.call('syncNow');
+    await b.call('syncNow');
+    b.link.cut();
+    await a.call('vault.removeHost', jump.id);
+    await a.call('vault.purgeFromTrash', 'host', jump.id);
+    await a.call('syncNow');
+    await b.call('vault.saveHost', { ...(await hostOf(b, via.id)), label: 'via renamed on B' });
+    await b.link.restore();
+    await b.call('syncNow');
+    await a.call('syncNow');
+    for (const computer of [a, b]) {
+      expect(await hostOf(computer, via.id)).toMatchObject({ label: 'via renamed on B', jumpHostId: null });
+    }
+  });
+
   test('450 local changes go up as 200, 200 and 50; B receives all', async () => {
     const [a, b] = await twoComputers();
     for (let i = 0; i < 450; i++) await a.call('vault.saveSnippet', { command: `echo ${i}` });

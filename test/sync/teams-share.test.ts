@@ -90,7 +90,9 @@ describe('sharing with a team', () => {
     expect(keyCopy).toMatchObject({ fingerprint: 'SHA256:k1', name: 'k1' });
     // The source is gone, not trashed; the server that jumped through it no longer does.
     expect(vault.hosts.find((h) => h.id === 'web')).toBeUndefined();
-    expect(vault.hosts.find((h) => h.id === 'via')!.jumpHostId).toBeNull();
+    // Changed later than its copies elsewhere, which still name the server gone from here.
+    expect(vault.hosts.find((h) => h.id === 'via')).toMatchObject({ jumpHostId: null });
+    expect(vault.hosts.find((h) => h.id === 'via')!.updatedAt > NOW).toBe(true);
     expect(vault.hosts.find((h) => h.id === 'jump')!.teamId).toBeUndefined();
     expect(vault.keys.find((k) => k.id === 'k1')).toBeDefined();
     expect(await getSecret(`host:${copy.id}:password`)).toBe('pw-web');

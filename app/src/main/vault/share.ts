@@ -189,7 +189,10 @@ export function shareToTeam(items: unknown, teamId: unknown): Promise<ShareCount
         vault.hosts = vault.hosts.filter((h) => h !== host);
         const from = scopeOf(host);
         for (const other of vault.hosts) {
-          if (other.jumpHostId === host.id && scopeOf(other) === from) other.jumpHostId = null;
+          if (other.jumpHostId !== host.id || scopeOf(other) !== from) continue;
+          other.jumpHostId = null;
+          // Later than any copy of it elsewhere, which still names the server gone from this scope.
+          other.updatedAt = stamp();
         }
         moved.push(host);
         counts.hosts++;

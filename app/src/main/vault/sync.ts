@@ -339,6 +339,12 @@ function applyHost(work: Work, rid: string, data: Json | null): void {
   if (data === null) {
     drop(work, 'host', rid);
     work.secrets.push({ prefix: `host:${rid}:` });
+    for (const host of work.vault.hosts) {
+      if (host.jumpHostId !== rid) continue;
+      // As for a deleted key: a server edited here meanwhile would send the gone jump server on.
+      host.jumpHostId = null;
+      host.updatedAt = work.now;
+    }
     return;
   }
   const { password, ...fields } = data;
