@@ -2,6 +2,7 @@
 // it, then runs the load phase. A built screen or a need left out stops the start-up, naming it.
 import { accountScreens, plugAccountScreens } from './account';
 import { runAction, showShortcutHelp, wireShortcuts } from './core/actions';
+import { focusNeeds, keepFocusInOverlays } from './core/focus';
 import { loadPage } from './core/load';
 import { prefs } from './core/prefs';
 import { resetNeeds } from './core/prefs-reset';
@@ -21,7 +22,7 @@ import { terminalScreen } from './terminal';
 import { renderTabBar } from './terminal/bar';
 import { closeSession, handleSessionExit } from './terminal/connect';
 import { uploadProgress, wireFileDrop } from './terminal/drop';
-import { tabBar } from './terminal/groups';
+import { focusedPane, tabBar } from './terminal/groups';
 import { restartServerOutput, writeServerOutput } from './terminal/highlight';
 import { learnServerHistory } from './terminal/history';
 import { offerKeyInstall } from './terminal/key-offer';
@@ -105,6 +106,8 @@ export function composePage(screens: PageScreens = builtScreens()): void {
   tabBar.give({ render: renderTabBar, paneMenu: showPaneMenu });
   connectionFlow.give({ sessionEnded: handleSessionExit, closeSession });
   editorPanes.give({ retargetPane });
+  focusNeeds.give({ focusShownTerminal: () => focusedPane()?.term.focus() });
+  keepFocusInOverlays();
   plugVaultEditors();
   plugVaultLists();
   plugAccountScreens();

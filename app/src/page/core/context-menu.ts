@@ -1,5 +1,6 @@
 // One menu at a time, at the pointer; choosing an item closes it and runs the item's action.
 import { h } from './dom';
+import { focusToRestore, restoreFocus } from './focus';
 
 export interface MenuItem {
   label: string;
@@ -14,7 +15,7 @@ export type MenuEntry = MenuItem | '-' | null | undefined;
 
 let closeOpen: (() => void) | null = null;
 
-function itemButton(item: MenuItem, close: () => void): HTMLButtonElement {
+function itemButton(item: MenuItem, close: () => void, invoker: HTMLElement | null): HTMLButtonElement {
   return h(
     'button',
     {
@@ -25,6 +26,8 @@ function itemButton(item: MenuItem, close: () => void): HTMLButtonElement {
       'aria-checked': item.checked ? 'true' : null,
       onclick: () => {
         close();
+        // The item had the focus and is gone: what the action opens gives it back to the menu's opener.
+        restoreFocus(invoker);
         item.action?.();
       },
     },
@@ -49,6 +52,7 @@ export function closeContextMenu(): void {
 
 export function contextMenu(x: number, y: number, items: MenuEntry[]): void {
   closeOpen?.();
+  const invoker = focusToRestore();
   const menu = h('div', { class: 'ctx', role: 'menu', oncontextmenu: (e: Event) => e.preventDefault() });
   const onPointer = (event: Event) => {
     if (!menu.contains(event.target as Node)) close();
@@ -70,7 +74,7 @@ export function contextMenu(x: number, y: number, items: MenuEntry[]): void {
   };
   for (const item of items) {
     if (item === '-') menu.append(h('div', { class: 'ctx-sep', role: 'separator' }));
-    else if (item) menu.append(itemButton(item, close));
+    else if (item) menu.append(itemButton(item, close, invoker));
   }
   closeOpen = close;
   document.body.append(menu);

@@ -1,6 +1,7 @@
 // Dialogs over the page; each settles once, with the value of the button that closed it.
 import { type Child, h } from './dom';
 import { buildField, buildPasswordField } from './fields';
+import { focusToRestore, restoreFocus } from './focus';
 import { t } from './i18n';
 
 export interface ModalButton<T = unknown> {
@@ -38,14 +39,14 @@ export function modal<T = unknown>(
   extraClass?: string,
 ): Promise<T | undefined> {
   return new Promise((resolve) => {
-    const before = document.activeElement as HTMLElement | null;
+    const before = focusToRestore();
     let settled = false;
     const close = (value: T | undefined) => {
       if (settled) return;
       settled = true;
       document.removeEventListener('keydown', onKey);
       backdrop.remove();
-      if (before?.isConnected) before.focus();
+      restoreFocus(before);
       resolve(value);
     };
     const press = (button: ModalButton<T>) => {

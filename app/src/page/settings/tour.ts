@@ -3,6 +3,7 @@
 
 import { openAccountSettings } from '../account';
 import { type Child, h } from '../core/dom';
+import { focusToRestore, restoreFocus } from '../core/focus';
 import { t } from '../core/i18n';
 import { icon } from '../core/icons';
 import { prefs } from '../core/prefs';
@@ -35,8 +36,12 @@ function dismissOverlay(): void {
   overlay?.dismiss();
 }
 
+/** What had the focus before the first card of a row (the tour's steps, then the offer). */
+let restoreTo: HTMLElement | null = null;
+
 /** Puts a card up with keys that are caught before any other handler sees them. */
 function showCard(card: HTMLElement, keys: (event: KeyboardEvent) => void, onClose: () => void): () => void {
+  restoreTo ??= focusToRestore();
   dismissOverlay();
   // Keys typed into the lock screen above the card are the lock's.
   const onKey = (event: KeyboardEvent) => {
@@ -51,6 +56,12 @@ function showCard(card: HTMLElement, keys: (event: KeyboardEvent) => void, onClo
     backdrop.remove();
     if (overlay?.backdrop === backdrop) overlay = null;
     onClose();
+    // A next card may follow at once: the focus goes back only once none did.
+    setTimeout(() => {
+      if (overlay) return;
+      restoreFocus(restoreTo);
+      restoreTo = null;
+    }, 0);
   };
   overlay = { backdrop, dismiss: close };
   window.addEventListener('keydown', onKey, true);
