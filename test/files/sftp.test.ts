@@ -27,7 +27,7 @@ import {
   type RemoteIdentity,
   sftpHandle,
 } from '../../app/src/main/ssh';
-import type { TestSshd } from '../fixtures/sshd';
+import { connectionPids, signal, type TestSshd } from '../fixtures/sshd';
 import { type SshEnv, sshEnv, trust } from '../ssh/helpers';
 import {
   countCalls,
@@ -356,6 +356,34 @@ describe('the adapter of a session', () => {
     expect((await execCapture(client, 'echo up')).out).toBe('up\n');
     expect(await fs.list(path)).toEqual([expect.objectContaining({ name: 'big', type: 'file' })]);
     expect(opened()).toBe(1);
+  });
+
+  it('a transfer cut while its server stopped answering ends at once, without waiting for the server', async () => {
+    const { path } = freshFolder(sshd, 'kt1');
+    writeFileSync(join(path, 'big'), randomBytes(64 * 1024 * 1024));
+    own(join(path, 'big'), 'kt1');
+    await fs.list(path);
+    // The whole connection, whose SFTP server runs inside it.
+    const server = connectionPids(sshd);
+    let frozen = false;
+    const transfer = fs.get(join(path, 'big'), join(local, 'big'), () => {
+      if (frozen) return;
+      frozen = true;
+      signal(server, 'SIGSTOP');
+      setTimeout(() => void fs.abort(), 200);
+    });
+    try {
+      const ended = await Promise.race([
+        transfer.then(
+          () => 'finished',
+          () => 'failed',
+        ),
+        new Promise((r) => setTimeout(() => r('still waiting'), 5000)),
+      ]);
+      expect(ended).toBe('failed');
+    } finally {
+      signal(server, 'SIGCONT');
+    }
   });
 
   it('fails with “Session not found.” once its session has ended; stat then answers null', async () => {

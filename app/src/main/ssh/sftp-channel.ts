@@ -27,16 +27,18 @@ function warn(what: string, err: unknown): void {
   console.warn(`[ssh] ${what}: ${err instanceof Error ? err.message : String(err)}`);
 }
 
+function failWaiting(state: Watch): void {
+  state.closed = true;
+  for (const fail of [...state.waiting]) fail(new Error(NO_RESPONSE));
+  state.waiting.clear();
+}
+
 function watch(sftp: SFTPWrapper): Watch {
   let state = watched.get(sftp);
   if (state) return state;
   const made: Watch = { closed: false, waiting: new Set() };
   watched.set(sftp, made);
-  sftp.once('close', () => {
-    made.closed = true;
-    for (const fail of [...made.waiting]) fail(new Error(NO_RESPONSE));
-    made.waiting.clear();
-  });
+  sftp.once('close', () => failWaiting(made));
   // A protocol fault is followed by the channel's close; unheard, it would end the back end.
   sftp.on('error', (err: Error) => warn('the SFTP channel failed', err));
   state = made;
@@ -130,6 +132,8 @@ export function resetSftp(session: SshSession): void {
       } catch {
         // Already closed.
       }
+      // A server that stopped answering never confirms the end: what waits on the channel fails now.
+      failWaiting(watch(sftp));
     },
     () => undefined,
   );
