@@ -39,27 +39,34 @@ describe('an overlay keeps the keyboard', () => {
   it.each([
     ['a dialog', 'Control+Shift+W', '.modal-bg'],
     ['the palette', 'Control+Shift+P', '.palette-bg'],
-  ])('Tab and Shift+Tab stay inside %s, so nothing typed reaches the terminal', async (_name, keys, overlay) => {
-    await page.keyboard.press(keys);
-    await page.locator(overlay).waitFor();
-    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
-      await page.keyboard.press(key);
-      expect(await page.evaluate((o) => document.querySelector(o)?.contains(document.activeElement), overlay)).toBe(
-        true,
-      );
-    }
-    await page.keyboard.type('x');
-    await page.keyboard.press('Escape');
-    await page.locator(overlay).waitFor({ state: 'detached' });
-    expect(await typed()).toBe('');
-    expect(await inTerminal()).toBe(true);
-  });
+  ])(
+    'Tab and Shift+Tab stay inside %s, so nothing typed reaches the terminal',
+    async (_name, keys, overlay) => {
+      await page.keyboard.press(keys);
+      await page.locator(overlay).waitFor();
+      for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+        await page.keyboard.press(key);
+        expect(
+          await page.evaluate((o) => document.querySelector(o)?.contains(document.activeElement), overlay),
+        ).toBe(true);
+      }
+      await page.keyboard.type('x');
+      await page.keyboard.press('Escape');
+      await page.locator(overlay).waitFor({ state: 'detached' });
+      expect(await typed()).toBe('');
+      expect(await inTerminal()).toBe(true);
+    },
+  );
 
   it('a terminal that takes the focus while a dialog is open gives it back to the dialog', async () => {
     await page.keyboard.press('Control+Shift+W');
     await page.locator('.modal-bg').waitFor();
-    await page.evaluate(() => (document.querySelector('.group.active .xterm-helper-textarea') as HTMLElement).focus());
-    expect(await page.evaluate(() => document.querySelector('.modal')?.contains(document.activeElement))).toBe(true);
+    await page.evaluate(() =>
+      (document.querySelector('.group.active .xterm-helper-textarea') as HTMLElement).focus(),
+    );
+    expect(
+      await page.evaluate(() => document.querySelector('.modal')?.contains(document.activeElement)),
+    ).toBe(true);
   });
 });
 
