@@ -37,7 +37,7 @@ import {
 import { closeAllFor as closeSessions } from '../../app/src/main/ssh';
 import type { AppWindow } from '../../app/src/shell/window';
 import { startFtpSrv, startVsftpd, type TestFtpSrv, type TestVsftpd } from '../fixtures/ftp';
-import type { TestSshd } from '../fixtures/sshd';
+import { connectionPids, signal, type TestSshd } from '../fixtures/sshd';
 import { type SshEnv, sshEnv, trust } from '../ssh/helpers';
 import { freshFolder, openAs, own, startLab, type TestPage, testPage } from '../ssh/user-lab';
 
@@ -658,6 +658,32 @@ describe('folder archives', () => {
     };
     expect(await downloadTar(win, sftp, 'tar2', join(path, 'big'), local)).toEqual({ cancelled: true });
     expect(readdirSync(local)).toEqual([]);
+  });
+
+  it('cancelled while its server stopped answering, ends at once and removes the archive', async () => {
+    const { path } = freshFolder(sshd, 'kt1');
+    mkdirSync(join(path, 'big'));
+    writeFileSync(join(path, 'big', 'r'), randomBytes(64 * 1024 * 1024));
+    own(path, 'kt1');
+    const server = connectionPids(sshd);
+    const send = page.send;
+    page.send = (...args: [string, ...unknown[]]) => {
+      send(...args);
+      if (args[0] !== 'files.onProgress' || args[1] !== 'tar3' || page.send === send) return;
+      page.send = send;
+      signal(server, 'SIGSTOP');
+      setTimeout(() => cancel('tar3'), 200);
+    };
+    try {
+      const ended = await Promise.race([
+        downloadTar(win, sftp, 'tar3', join(path, 'big'), local),
+        new Promise((r) => setTimeout(() => r('still waiting'), 5000)),
+      ]);
+      expect(ended).toEqual({ cancelled: true });
+      expect(readdirSync(local)).toEqual([]);
+    } finally {
+      signal(server, 'SIGCONT');
+    }
   });
 });
 

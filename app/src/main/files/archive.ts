@@ -52,9 +52,18 @@ function openExec(page: AppWindow, sessionId: string, command: string): Promise<
   });
 }
 
-/** Writes the channel's output to `path`; resolves once the file is complete and the channel closed. */
-function receive(channel: ClientChannel, path: string, onBytes: (bytes: number) => void): Promise<TarEnd> {
-  return new Promise((resolve, reject) => {
+/**
+ * Writes the channel's output to `path`; resolves once the file is complete and the channel closed,
+ * or, after `stop`, once what came is written (a server that stopped answering never closes it).
+ */
+function receive(
+  channel: ClientChannel,
+  path: string,
+  onBytes: (bytes: number) => void,
+): { done: Promise<TarEnd>; stop(): void } {
+  // Given by the promise's executor, which runs at once.
+  let stop!: () => void;
+  const done = new Promise<TarEnd>((resolve, reject) => {
     const end: TarEnd = { status: null, signal: null, error: '' };
     let written = false;
     let closed = false;
@@ -101,7 +110,14 @@ function receive(channel: ClientChannel, path: string, onBytes: (bytes: number) 
       closed = true;
       settle();
     });
+    stop = () => {
+      channel.unpipe(file);
+      file.end();
+      closed = true;
+      settle();
+    };
   });
+  return { done, stop };
 }
 
 export interface ArchiveResult {
@@ -126,17 +142,26 @@ export async function downloadTar(
   clientOf(page, sessionId);
   const name = `${entryName(posix.basename(folder), true)}.tar.gz`;
   let channel: ClientChannel | null = null;
-  const job = startJob(page, jobId, () => channel?.close());
+  let stopReceiving: (() => void) | null = null;
+  const job = startJob(page, jobId, () => {
+    channel?.close();
+    stopReceiving?.();
+  });
   return runJob(job, async () => {
     const { path: archive, release } = claimLocal(root, safeLocalName(name));
     try {
       channel = await openExec(page, sessionId, tarCommand(folder));
-      if (job.cancelled) channel.close();
       let bytes = 0;
-      const end = await receive(channel, archive, (count) => {
+      const receiving = receive(channel, archive, (count) => {
         bytes = count;
         job.report({ phase: 'transfer', name, bytes, total: 0, files: 0, filesTotal: 1 });
       });
+      stopReceiving = receiving.stop;
+      if (job.cancelled) {
+        channel.close();
+        receiving.stop();
+      }
+      const end = await receiving.done;
       if (job.cancelled) {
         await rm(archive, { force: true });
         return { cancelled: true as const };
