@@ -191,6 +191,10 @@ describe('listing and changes', () => {
     writeFileSync(join(path, 'one'), '1');
     writeFileSync(join(path, 'two'), '2');
     own(path, 'kt1');
+    for (const taken of ['made', 'one'])
+      await expect(mkdir(win, fid, path, taken)).rejects.toThrow(
+        `There’s already something called "${taken}" in that folder.`,
+      );
 
     const cases: [string, string, string | RegExp][] = [
       ['one', ' uno ', join(path, 'uno')],

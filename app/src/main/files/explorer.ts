@@ -87,7 +87,15 @@ export async function list(page: AppWindow, fid: unknown, dir: unknown): Promise
 
 export async function mkdir(page: AppWindow, fid: unknown, dir: unknown, name: unknown): Promise<void> {
   const adapter = explorer(page, fid);
-  await adapter.mkdir(posix.join(cleanRemote(dir), cleanName(name)));
+  const target = posix.join(cleanRemote(dir), cleanName(name));
+  try {
+    await adapter.mkdir(target);
+  } catch (err) {
+    // Servers word a taken name in their own ways (OpenSSH's SFTP only says "Failure").
+    if (await adapter.exists(target).catch(() => false))
+      throw new Error(t('files.err.existsName', { name: posix.basename(target) }));
+    throw err;
+  }
 }
 
 export async function rename(page: AppWindow, fid: unknown, path: unknown, name: unknown): Promise<string> {
