@@ -35,7 +35,8 @@ function portOf(value: unknown): number {
       : typeof value === 'string' && value.trim() !== ''
         ? Number(value)
         : NaN;
-  return Number.isNaN(n) ? DEFAULT_PORT : n;
+  // 0 is the editor's empty port box, which saving turns into the default port too.
+  return Number.isNaN(n) || n === 0 ? DEFAULT_PORT : n;
 }
 
 function secureOf(protocol: unknown, port: number): FtpSettings['secure'] {
