@@ -188,6 +188,8 @@ describe('ranking', () => {
     ['ma', [typed('make', 1, 0, { '/home/a/app': 1 })], '/home/a', 'ke'],
     // A cd to where the pane already is never comes up.
     ['cd ', [typed('cd ~/x', 9, 0), typed('cd .', 9, 0)], '~/x', '..'],
+    // A line from a history file with a line end inside would run what follows it.
+    ['ls', [{ ...typed('ls\rtouch /tmp/x', 9, 0), src: 'import' }, typed('ls -l', 1, 0)], null, ' -l'],
   ])('%j suggests %j', (text, entries, folder, suffix) => {
     expect(history(entries).suggest(text, folder)).toBe(suffix);
   });
@@ -250,6 +252,13 @@ describe('PathCompleter', () => {
       { name: 'Makefile', dir: false },
     ],
     '/etc': [{ name: 'hosts', dir: false }],
+    // Names the shell would read as more than a word, or that would end the line.
+    '/tmp': [
+      { name: 'notes.txt\rtouch /tmp/pwned\r', dir: false },
+      { name: 'a b;id', dir: false },
+      { name: 'plan$(id)', dir: true },
+      { name: 'x\u001b[201~', dir: false },
+    ],
     '~/': [{ name: 'notes', dir: true }],
     '/home/me/only': [{ name: 'config', dir: true }],
   };
@@ -298,6 +307,10 @@ describe('PathCompleter', () => {
     ['grep x Ma', '/home/me/app', null],
     ['grep x ./Ma', '/home/me/app', 'kefile'],
     ['cat ', '/home/me/app', null],
+    ['cat /tmp/no', null, null],
+    ['cat /tmp/a', null, null],
+    ['cd /tmp/pl', null, null],
+    ['cat /tmp/x', null, null],
     ['cat Ma', null, null],
     ['cat', '/home/me/app', null],
   ])('%j in %j suggests %j', async (typed, folder, suffix) => {

@@ -5,6 +5,7 @@ import { call, errorMessage } from '../core/call';
 import { t } from '../core/i18n';
 import { confirmModal } from '../core/modal';
 import { toast } from '../core/toasts';
+import { hasControlChars } from '../files/rules';
 import {
   commonCommands,
   entryScore,
@@ -104,8 +105,9 @@ export class CommandHistory {
 
   suggest(typed: string, folder: string | null = null): string | null {
     if (typed.trim() === '') return null;
+    // A line of a history file may hold controls (a line end inside it would run what follows).
     const candidate = (cmd: string) =>
-      cmd.length > typed.length && cmd.startsWith(typed) && !isCdToCurrent(cmd, folder);
+      cmd.length > typed.length && cmd.startsWith(typed) && !isCdToCurrent(cmd, folder) && !hasControlChars(cmd);
     const now = Date.now();
     let best: HistoryEntry | null = null;
     let bestScore = -1;

@@ -1,4 +1,5 @@
 // Path suggestions for the last word of a command, from folder listings kept for a few seconds.
+import { hasControlChars } from '../files/rules';
 import { normalizePath } from './predict-rules';
 
 export interface ListedName {
@@ -76,6 +77,9 @@ export const MAX_CACHED_FOLDERS = 200;
 
 const TYPED_SHAPE = /^\s*(\S+)((?:\s+\S+)*)\s+(\S*)$/;
 const UNSAFE_WORD = /["'\\$`*?{}]/;
+// A name from the server goes into the shell as it stands: one the shell would read as more than one
+// plain word (a blank, a line end, a quote, a glob or an operator) is never offered.
+const UNSAFE_NAME = /[\s"'\\$`*?{}[\]()<>;&|!]/;
 
 interface CachedListing {
   t: number;
@@ -134,6 +138,7 @@ export class PathCompleter {
       if (entry.name === partial) exact = entry;
       if (!entry.name.startsWith(partial) || entry.name.length <= partial.length) return false;
       if (dirOnly && !entry.dir) return false;
+      if (UNSAFE_NAME.test(entry.name) || hasControlChars(entry.name)) return false;
       return !entry.name.startsWith('.') || partial.startsWith('.');
     });
     const found = exact as ListedName | null;
