@@ -362,6 +362,9 @@ describe('a folder of 10,000 entries', () => {
     await page.waitForTimeout(100);
     expect(await selected(page)).toEqual(['file10000']);
     expect(await page.locator('.fb-row', { hasText: 'file10000' }).isVisible()).toBe(true);
+    await page.keyboard.press('Control+a');
+    expect(await statusText(page)).toMatch(/^10,000 selected · /);
+    await page.locator('.fb-row').first().click();
     await page.locator('.fb-filter').fill('file999');
     expect(await statusText(page)).toBe('11 of 10,000');
   });

@@ -611,7 +611,7 @@ export function openFileBrowser(services: BrowserServices, options: FileBrowserO
     }
     const picked = selection();
     if (picked.length > 0) {
-      text = picked.length === 1 ? t('files.selectedOne') : t('files.selected', { n: picked.length });
+      text = picked.length === 1 ? t('files.selectedOne') : t('files.selected', { n: picked.length.toLocaleString(lang()) });
       const bytes = picked.reduce((sum, entry) => sum + (entry.type === 'dir' ? 0 : (entry.size ?? 0)), 0);
       if (bytes !== 0) text += ` · ${formatBytes(bytes, lang())}`;
     }
