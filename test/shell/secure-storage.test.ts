@@ -270,6 +270,7 @@ describe('availability and the master key', () => {
 interface Line {
   step: string;
   ms: number;
+  stall: number;
   error?: string;
   available?: boolean;
   backend?: string;
@@ -399,11 +400,14 @@ describe('with a real gnome-keyring', () => {
     const other = await startKeyring();
     try {
       process.kill(other.daemonPid, 'SIGSTOP');
-      const out = await other.run(CHILD, ['status', 'encrypt:pw'], { KEYRING_TIMEOUT_MS: '1000' });
-      const [status, encrypted] = lines(out.stdout);
+      const out = await other.run(CHILD, ['status', 'encrypt:pw', 'status'], { KEYRING_TIMEOUT_MS: '1000' });
+      const [status, encrypted, again] = lines(out.stdout);
       expect(status).toMatchObject({ available: false });
       expect(status!.ms).toBeLessThan(10_000);
       expect(encrypted!.error).toMatch(/not available/);
+      expect(again).toMatchObject({ available: false });
+      // Waiting for it never stops the rest of the back end (terminals, transfers, other requests).
+      for (const line of [status, encrypted, again]) expect(line!.stall, line!.step).toBeLessThan(500);
     } finally {
       await other.stop();
     }

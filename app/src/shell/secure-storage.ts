@@ -218,6 +218,28 @@ function secretServiceProvider(timeoutMs: number): Promise<BackendName> {
   });
 }
 
+/**
+ * False only when the Secret Service holds its name on the session bus and does not answer within the
+ * limit: the library's connection would then stop the whole process for seconds, at every try. Without
+ * the bus tool, or with no service at all, the library is left to find out for itself.
+ */
+function secretServiceAnswers(timeoutMs: number): Promise<boolean> {
+  const args = [
+    '--session',
+    '--print-reply',
+    `--reply-timeout=${timeoutMs}`,
+    '--dest=org.freedesktop.secrets',
+    '/org/freedesktop/secrets',
+    'org.freedesktop.DBus.Peer.Ping',
+  ];
+  return new Promise((resolve) => {
+    execFile('dbus-send', args, { timeout: timeoutMs + 1000 }, (err, _stdout, stderr) => {
+      const silent = err !== null && (err.killed || /NoReply|Timeout/i.test(String(stderr)));
+      resolve(!silent);
+    });
+  });
+}
+
 /** The operating system's keyring through @napi-rs/keyring; on Linux only the Secret Service counts. */
 export function osKeyring(service = DEFAULT_SERVICE): KeyringStore {
   const entries = new Map<string, AsyncEntry>();
@@ -237,6 +259,9 @@ export function osKeyring(service = DEFAULT_SERVICE): KeyringStore {
 
   return {
     async connect() {
+      const connected = entries.has(PROBE_ACCOUNT) && entries.has(MASTER_ACCOUNT);
+      if (process.platform === 'linux' && !connected && !(await secretServiceAnswers(PROVIDER_TIMEOUT_MS)))
+        throw noKeyring(new Error('the Secret Service does not answer.'));
       try {
         entry(PROBE_ACCOUNT);
         entry(MASTER_ACCOUNT);
