@@ -38,7 +38,7 @@ import {
   upload,
 } from '../../app/src/main/ssh';
 import { ed25519Pair } from '../fixtures/key-pair';
-import type { TestSshd } from '../fixtures/sshd';
+import { connectionPids, signal, type TestSshd } from '../fixtures/sshd';
 import { type SshEnv, sshEnv, trust } from './helpers';
 import {
   countCalls,
@@ -216,6 +216,28 @@ describe('installing a public key', () => {
       await rm(join(homeOf(sshd, 'kt1'), '.ssh'), { recursive: true, force: true });
       expect(await Promise.all([installKey(a, one, line), installKey(a, two, line)])).toEqual([true, true]);
       expect(readFileSync(authorized('kt1'), 'utf8')).toBe(`${line}\n`);
+    }
+  });
+
+  it('an installation on a server that stopped answering holds up no other server’s', async () => {
+    const line = 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5 other@kestrune';
+    const before = new Set(connectionPids(sshd));
+    const stalled = await openAs(a, sshd, 'kt1');
+    const frozen = connectionPids(sshd).filter((pid) => !before.has(pid));
+    const other = await openAs(a, sshd, 'kt2');
+    signal(frozen, 'SIGSTOP');
+    const waiting = installKey(a, stalled, line).catch(() => false);
+    try {
+      const done = await Promise.race([
+        installKey(a, other, line),
+        new Promise((r) => setTimeout(() => r('still waiting'), 5000)),
+      ]);
+      expect(done).toBe(true);
+      expect(readFileSync(authorized('kt2'), 'utf8')).toBe(`${line}\n`);
+    } finally {
+      signal(frozen, 'SIGCONT');
+      await waiting;
+      await rm(join(homeOf(sshd, 'kt2'), '.ssh'), { recursive: true, force: true });
     }
   });
 

@@ -129,14 +129,20 @@ function installFailure(detail: string): Error {
   return new Error(t('ssh.installKeyFailed', { error: detail }));
 }
 
-// Installations take turns: two at once on one account (two panes of one server) would both find the
-// line missing and both add it.
-let installing: Promise<unknown> = Promise.resolve();
+// Installations on one account take turns: two at once (two panes of one server) would both find the
+// line missing and both add it. Other servers' do not wait behind a slow one.
+const installing = new Map<string, Promise<unknown>>();
 
 /** Installs a public key on the server of an owned session; true once the server confirmed it. */
-export function installKey(page: SessionPage, id: unknown, line: unknown): Promise<true> {
-  const run = installing.then(() => installNow(page, id, line));
-  installing = run.catch(() => undefined);
+export async function installKey(page: SessionPage, id: unknown, line: unknown): Promise<true> {
+  const session = sessionOf(page, id);
+  const account = `${session.hostId ?? ''}\u0000${session.username}`;
+  const run = (installing.get(account) ?? Promise.resolve()).then(() => installNow(page, id, line));
+  const settled = run.catch(() => undefined);
+  installing.set(account, settled);
+  void settled.then(() => {
+    if (installing.get(account) === settled) installing.delete(account);
+  });
   return run;
 }
 
