@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { setLang } from '../../app/src/main/i18n';
 import { cancelImport, commitImport, previewHosts, templateCsv } from '../../app/src/main/importer';
 import { parseRecords } from '../../app/src/main/importer/records';
-import { hostPassword, listHosts, saveHost, setTeamRoles } from '../../app/src/main/vault';
+import { hostPassword, listHosts, onChange, saveHost, setTeamRoles } from '../../app/src/main/vault';
 import { addKeyRecord, freshVault, type VaultFixture } from '../vault/helpers';
 
 let fx: VaultFixture;
@@ -151,6 +151,30 @@ describe('commit', () => {
       hasPassword: true,
     });
     expect(await hostPassword(stored.id)).toBe('keep-me');
+  });
+
+  test('many rows are saved at once: one change heard, with every row in', async () => {
+    const rows = Array.from({ length: 300 }, (_, i) => `s${i},h${i}.example,u,pw-${i}`).join('\n');
+    const preview = previewHosts(`label,host,user,password\n${rows}\n`, 'a.csv');
+    const heard: number[] = [];
+    const stop = onChange(() => heard.push(listHosts().length));
+    try {
+      expect(await commitImport(preview.token, preview.rows.map((r) => r.row))).toMatchObject({ created: 300 });
+    } finally {
+      stop();
+    }
+    expect(heard).toEqual([300]);
+    const last = listHosts().find((host) => host.label === 's299')!;
+    expect(await hostPassword(last.id)).toBe('pw-299');
+  });
+
+  test('a row whose password cannot be stored fails alone; the rows without one are saved', async () => {
+    fx.storage.keyring.locked = true;
+    const preview = previewHosts('label,host,user,password\na,h1,u,pw\nb,h2,u,\n', 'a.csv');
+    const report = await commitImport(preview.token, [2, 3]);
+    expect(report).toMatchObject({ created: 1, updated: 0 });
+    expect(report.errors.map((e) => e.row)).toEqual([2]);
+    expect(listHosts().map((host) => host.label)).toEqual(['b']);
   });
 
   test('a later row with the address of an earlier one updates the server that row created', async () => {

@@ -5,7 +5,7 @@ import { basename } from 'node:path';
 import type { ImportError, ImportPreviewRow, ImportReport } from '../../common/records';
 import { str } from '../../common/values';
 import { t } from '../i18n';
-import { listHosts, listKeys, saveHost, vaultChangeLock } from '../vault';
+import { listHosts, listKeys, saveHosts } from '../vault';
 import type { PublicHost } from '../vault/types';
 import {
   addrOf,
@@ -19,6 +19,7 @@ import {
   parseRecords,
   protocolOf,
   TEMPLATE_HEADER,
+  withHost,
 } from './records';
 
 export type { ImportError, ImportPreviewRow, ImportReport };
@@ -128,8 +129,13 @@ function savedFields(match: PublicHost): Record<string, unknown> {
   return fields;
 }
 
-async function importRecord(record: ImportRecord): Promise<'created' | 'updated'> {
-  const row = resolveRow(record, listHosts(), listKeys());
+/** The input that saves the row, against the live servers as the rows before it left them. */
+function importInput(
+  record: ImportRecord,
+  hosts: readonly PublicHost[],
+  keys: Keys,
+): Record<string, unknown> {
+  const row = resolveRow(record, hosts, keys);
   if (row.keyCell !== '' && !row.key) {
     throw Object.assign(new Error(t('import.keyNotFound', { name: row.keyCell })), {
       missingKey: row.keyCell,
@@ -154,34 +160,48 @@ async function importRecord(record: ImportRecord): Promise<'created' | 'updated'
   };
   const password = str(record.password);
   if (password !== '') input.password = password;
-  await saveHost(input);
-  return match ? 'updated' : 'created';
+  return input;
 }
 
 /** Saves the chosen rows of the pending preview; the preview is used up whatever the outcome. */
-export function commitImport(token: string, rows: unknown[]): Promise<ImportReport> {
+export async function commitImport(token: string, rows: unknown[]): Promise<ImportReport> {
   const held = pending;
-  if (!held || held.token !== str(token)) return Promise.reject(new Error(t('import.expired')));
+  if (!held || held.token !== str(token)) throw new Error(t('import.expired'));
   pending = null;
   const chosen = new Set((Array.isArray(rows) ? rows : []).map(Number));
-  return vaultChangeLock(async () => {
-    const report: ImportReport = { created: 0, updated: 0, errors: [] };
-    for (const [index, record] of held.records.entries()) {
-      const row = rowNumber(index);
-      if (!chosen.has(row)) continue;
-      try {
-        report[await importRecord(record)]++;
-      } catch (error) {
-        report.errors.push({
-          row,
-          label: str(record.label).trim() || str(record.host).trim(),
-          message: (error as Error).message,
-          missingKey: (error as { missingKey?: string }).missingKey ?? null,
-        });
-      }
+  const picked = [...held.records.entries()].filter(([index]) => chosen.has(rowNumber(index)));
+  // Read inside the vault's lock.
+  let hosts: PublicHost[] | null = null;
+  let keys: Keys | null = null;
+  const updates = new Set<number>();
+  const outcomes = await saveHosts(
+    picked,
+    ([index, record]) => {
+      hosts ??= listHosts();
+      keys ??= listKeys();
+      const input = importInput(record, hosts, keys);
+      if (typeof input.id === 'string') updates.add(index);
+      return input;
+    },
+    (_row, saved) => {
+      if (hosts) hosts = withHost(hosts, saved);
+    },
+  );
+  const report: ImportReport = { created: 0, updated: 0, errors: [] };
+  outcomes.forEach((outcome, i) => {
+    const [index, record] = picked[i]!;
+    if (!(outcome instanceof Error)) {
+      report[updates.has(index) ? 'updated' : 'created']++;
+      return;
     }
-    return report;
+    report.errors.push({
+      row: rowNumber(index),
+      label: str(record.label).trim() || str(record.host).trim(),
+      message: outcome.message,
+      missingKey: (outcome as { missingKey?: string }).missingKey ?? null,
+    });
   });
+  return report;
 }
 
 export function templateCsv(): string {

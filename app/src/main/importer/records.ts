@@ -233,6 +233,8 @@ export interface HostLike {
 interface HostIndex<H> {
   byAddress: Map<string, H>;
   byLabel: Map<string, H | null>;
+  /** Each server's place in the list. */
+  byId: Map<string, number>;
 }
 
 const indexes = new WeakMap<readonly HostLike[], HostIndex<HostLike>>();
@@ -244,16 +246,31 @@ const addressKey = (host: string, port: number, username: string) =>
 function indexOf<H extends HostLike>(hosts: readonly H[]): HostIndex<H> {
   const known = indexes.get(hosts);
   if (known) return known as HostIndex<H>;
-  const index: HostIndex<H> = { byAddress: new Map(), byLabel: new Map() };
-  for (const saved of hosts) {
-    const key = addressKey(saved.host, saved.port, saved.username);
-    if (!index.byAddress.has(key)) index.byAddress.set(key, saved);
-    const label = saved.label.trim().toLowerCase();
-    // A label two servers share matches neither.
-    index.byLabel.set(label, index.byLabel.has(label) ? null : saved);
-  }
+  const index: HostIndex<H> = { byAddress: new Map(), byLabel: new Map(), byId: new Map() };
+  hosts.forEach((saved, at) => addToIndex(index, saved, at));
   indexes.set(hosts, index);
   return index;
+}
+
+function addToIndex<H extends HostLike>(index: HostIndex<H>, saved: H, at: number): void {
+  if (!index.byId.has(saved.id)) index.byId.set(saved.id, at);
+  const key = addressKey(saved.host, saved.port, saved.username);
+  if (!index.byAddress.has(key)) index.byAddress.set(key, saved);
+  const label = saved.label.trim().toLowerCase();
+  // A label two servers share matches neither.
+  index.byLabel.set(label, index.byLabel.has(label) ? null : saved);
+}
+
+/**
+ * The list with a saved server in it. A new one is added to the list itself, and to its index as a
+ * fresh index would take it; a changed one gives a new list, whose index is made when first used.
+ */
+export function withHost<H extends HostLike>(hosts: H[], saved: H): H[] {
+  const index = indexOf(hosts);
+  const at = index.byId.get(saved.id);
+  if (at !== undefined) return hosts.map((host, i) => (i === at ? saved : host));
+  addToIndex(index, saved, hosts.push(saved) - 1);
+  return hosts;
 }
 
 /** The saved server a row updates: by address first, else by a label that only one server has. */

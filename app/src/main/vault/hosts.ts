@@ -18,9 +18,11 @@ import {
   publicHost,
   save,
   scopeOf,
+  sealSecret,
   secretsSnapshot,
   setSecret,
   stamp,
+  storeSealed,
   teamRoles,
 } from './store';
 import type {
@@ -152,40 +154,84 @@ export function saveHost(input: unknown): Promise<PublicHost> {
   return vaultChangeLock(async () => {
     const src = isRecord(input) ? input : {};
     const vault = load();
-    const id = str(src.id);
-    const stored = id === '' ? undefined : vault.hosts.find((host) => host.id === id);
-    // A save never moves a host between personal and a team.
-    const wanted = trimmed(src.teamId);
-    const scope = stored ? scopeOf(stored) : wanted !== '' && teamRoles.has(wanted) ? wanted : null;
-    const fields = normalizeHost({ ...src, teamId: scope }, vault);
-
-    let record: HostRecord;
-    if (id !== '') {
-      if (!stored) throw new Error(t('hosts.notFound'));
-      assertWritable(stored);
-      record = stored;
-      if (SIGN_IN_FIELDS.some((name) => record[name] !== fields[name])) delete record.lastAuth;
-      if (record.host !== fields.host || record.port !== fields.port) {
-        delete record.os;
-        delete record.osCheckedAt;
-      }
-      Object.assign(record, fields, { updatedAt: stamp() });
-    } else {
-      const now = stamp();
-      record = { id: newId(), ...fields, tunnels: fields.tunnels ?? [], createdAt: now, updatedAt: now };
-      if (scope !== null) record.teamId = scope;
-      assertWritable(record);
-      vault.hosts.push(record);
-    }
-
-    if (src.localOnly === true && scopeOf(record) === null) record.localOnly = true;
-    else if (src.localOnly === false) delete record.localOnly;
-
+    const record = putHost(vault, src);
     // The secret goes first: a refusal of the secure storage leaves nothing half saved.
     if (Object.hasOwn(src, 'password')) await setSecret(hostPasswordName(record.id), src.password);
     save(vault);
     return publicHost(record);
   });
+}
+
+/**
+ * Saves one host per row with one write of the vault and one of the secrets (a list import: a write
+ * per host would rewrite the whole vault each time). `inputOf` makes a row's input, as `saveHost`
+ * takes it, once the rows before it are in; `saved` hears of each. Each row has its own outcome, the
+ * saved host or the error that refused it, which then changed nothing.
+ */
+export function saveHosts<R>(
+  rows: readonly R[],
+  inputOf: (row: R) => Record<string, unknown>,
+  saved: (row: R, host: PublicHost) => void,
+): Promise<Array<PublicHost | Error>> {
+  return vaultChangeLock(async () => {
+    const vault = load();
+    const secrets = secretsSnapshot();
+    const sealed = new Map<string, string | null>();
+    const outcomes: Array<PublicHost | Error> = [];
+    for (const row of rows) {
+      try {
+        const src = inputOf(row);
+        // Sealed before anything of it goes in, so that a refusal leaves the vault as it was.
+        const password = Object.hasOwn(src, 'password') ? await sealSecret(src.password) : undefined;
+        const record = putHost(vault, src);
+        if (password !== undefined) sealed.set(hostPasswordName(record.id), password);
+        const host = asPublicHost({ ...record }, secrets);
+        if (password !== undefined) host.hasPassword = password !== null;
+        saved(row, host);
+        outcomes.push(host);
+      } catch (err) {
+        outcomes.push(err instanceof Error ? err : new Error(String(err)));
+      }
+    }
+    if (outcomes.some((outcome) => !(outcome instanceof Error))) {
+      storeSealed(sealed);
+      save(vault);
+    }
+    return outcomes;
+  });
+}
+
+/** Puts the input into the vault copy, as an update in place or a new host; gives the stored record. */
+function putHost(vault: Vault, src: Record<string, unknown>): HostRecord {
+  const id = str(src.id);
+  const stored = id === '' ? undefined : vault.hosts.find((host) => host.id === id);
+  // A save never moves a host between personal and a team.
+  const wanted = trimmed(src.teamId);
+  const scope = stored ? scopeOf(stored) : wanted !== '' && teamRoles.has(wanted) ? wanted : null;
+  const fields = normalizeHost({ ...src, teamId: scope }, vault);
+
+  let record: HostRecord;
+  if (id !== '') {
+    if (!stored) throw new Error(t('hosts.notFound'));
+    assertWritable(stored);
+    record = stored;
+    if (SIGN_IN_FIELDS.some((name) => record[name] !== fields[name])) delete record.lastAuth;
+    if (record.host !== fields.host || record.port !== fields.port) {
+      delete record.os;
+      delete record.osCheckedAt;
+    }
+    Object.assign(record, fields, { updatedAt: stamp() });
+  } else {
+    const now = stamp();
+    record = { id: newId(), ...fields, tunnels: fields.tunnels ?? [], createdAt: now, updatedAt: now };
+    if (scope !== null) record.teamId = scope;
+    assertWritable(record);
+    vault.hosts.push(record);
+  }
+
+  if (src.localOnly === true && scopeOf(record) === null) record.localOnly = true;
+  else if (src.localOnly === false) delete record.localOnly;
+  return record;
 }
 
 /** Moves a host to the trash; its password stays for a restore. */

@@ -10,6 +10,7 @@ export {
   rememberAuth,
   removeHost,
   saveHost,
+  saveHosts,
   setHostKey,
   setHostOs,
   setHostPassword,

@@ -396,6 +396,26 @@ export async function secureStorageStatus(): Promise<SecureStorageStatus> {
   return available ? { ok: true } : { ok: false, reason: t('secure.unavailable') };
 }
 
+/**
+ * A secret sealed for `storeSealed`, or null (to delete) for an absent or empty one, without asking
+ * the secure storage: many changes are sealed first and written in one go.
+ */
+export async function sealSecret(value: unknown): Promise<string | null> {
+  const text = str(value);
+  return text === '' ? null : seal(text);
+}
+
+/** Writes sealed secrets (null deletes) with one write of secrets.json. */
+export function storeSealed(changes: ReadonlyMap<string, string | null>): void {
+  if (changes.size === 0) return;
+  changeSecrets((secrets) => {
+    for (const [name, value] of changes) {
+      if (value === null) delete secrets[name];
+      else secrets[name] = value;
+    }
+  });
+}
+
 async function seal(text: string): Promise<string> {
   const status = await secureStorageStatus();
   if (!status.ok) throw new Error(t('secure.cannotSave', { reason: status.reason }));
