@@ -39,6 +39,8 @@ interface RowItem {
   row: PreviewRow;
   el: HTMLElement;
   box: HTMLInputElement;
+  /** What the filter searches, in lower case. */
+  hay: string;
 }
 
 interface Group {
@@ -98,7 +100,9 @@ function rowItem(row: PreviewRow, picked: Set<number>, changed: () => void): Row
       detail,
     ),
   );
-  return { row, el, box };
+  const { label, host, username, group, keyName } = row;
+  const hay = [label, host, username, group, keyName].map(text).join(' ').toLowerCase();
+  return { row, el, box, hay };
 }
 
 export function buildImportPicker(drawer: DrawerState): HTMLElement {
@@ -116,14 +120,20 @@ export function buildImportPicker(drawer: DrawerState): HTMLElement {
   const count = h('span', { class: 'hint pick-count' });
   const submit = h('button', { type: 'button', class: 'btn primary pick-submit' }) as HTMLButtonElement;
 
-  const refreshMarks = () => {
-    for (const group of groups) {
+  // With `only`, the one group whose row the user ticked: its own box is right already, and a list of
+  // thousands of rows would wait for every box to be set again.
+  const refreshMarks = (only?: Group) => {
+    for (const group of only ? [only] : groups) {
       const open = group.items.filter((item) => !item.row.problem);
       const on = open.filter((item) => picked.has(item.row.row)).length;
       group.box.disabled = open.length === 0;
       group.box.checked = open.length > 0 && on === open.length;
       group.box.indeterminate = on > 0 && on < open.length;
-      for (const item of group.items) item.box.checked = picked.has(item.row.row);
+      if (only) continue;
+      for (const item of group.items) {
+        const checked = picked.has(item.row.row);
+        if (item.box.checked !== checked) item.box.checked = checked;
+      }
     }
     submit.textContent = picked.size ? t('importPick.submit', { n: picked.size }) : t('importPick.submit0');
     submit.disabled = picked.size === 0;
@@ -148,7 +158,8 @@ export function buildImportPicker(drawer: DrawerState): HTMLElement {
       byName.set(name, group);
       groups.push(group);
     }
-    group.items.push(rowItem(row, picked, refreshMarks));
+    const itsGroup = group;
+    group.items.push(rowItem(row, picked, () => refreshMarks(itsGroup)));
   }
   for (const group of groups) {
     group.el.append(
@@ -168,13 +179,11 @@ export function buildImportPicker(drawer: DrawerState): HTMLElement {
     for (const group of groups) {
       let visible = 0;
       for (const item of group.items) {
-        const { label, host, username, group: rowGroup, keyName } = item.row;
-        const hay = [label, host, username, rowGroup, keyName].map(text).join(' ').toLowerCase();
-        const show = query === '' || hay.includes(query);
-        item.el.hidden = !show;
+        const show = query === '' || item.hay.includes(query);
+        if (item.el.hidden === show) item.el.hidden = !show;
         if (show) visible++;
       }
-      group.el.hidden = visible === 0;
+      if (group.el.hidden !== (visible === 0)) group.el.hidden = visible === 0;
     }
   };
 
