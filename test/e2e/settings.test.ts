@@ -2,7 +2,7 @@
 // terminal at once (text size, palette), switch the language, start a session log for the next
 // connection, survive a restart, and "Reset" brings the defaults back. Pictures of the whole screen
 // in English and Spanish go to test-output/.
-import { mkdirSync, readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -133,6 +133,27 @@ describe('the settings screen with the real back end', () => {
     expect((await textsOf(page, '.set-nav-btn'))[0]).toBe('Cuenta y sincronización');
     expect((await textsOf(page, '.nav-btn[data-view="settings"]'))[0]).toBe('Configuración');
 
+    // Closing the window quits: the log of the session still open is written whole before the end.
+    const pid = app.pid;
+    // The browser writes page storage (the language just chosen) a moment after a change, and a page
+    // closed from here, unlike a window closed by its frame, does not make it write sooner.
+    await page.waitForTimeout(3000);
+    await page.close();
+    await expect
+      .poll(
+        () => {
+          try {
+            process.kill(pid, 0);
+            return 'running';
+          } catch {
+            return 'ended';
+          }
+        },
+        { timeout: 15_000 },
+      )
+      .toBe('ended');
+    const log = readFileSync(join(logDir(), String(logFiles()[0])), 'utf8');
+    expect(log).toMatch(/\nlogged-42\n[^\n]*\n\n# (?:Fin del registro|End of log) · [^\n]+\n$/);
     await app.stop();
     await launch();
     await openSettings();

@@ -3,7 +3,16 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setLang } from '../../app/src/main/i18n';
-import { baseDir, fileOf, isLogging, sessionEnded, start, stop, write } from '../../app/src/main/sessionlog';
+import {
+  baseDir,
+  closeAll,
+  fileOf,
+  isLogging,
+  sessionEnded,
+  start,
+  stop,
+  write,
+} from '../../app/src/main/sessionlog';
 
 const NAMES = ['HOME', 'XDG_CONFIG_HOME'];
 const saved = Object.fromEntries(NAMES.map((n) => [n, process.env[n]]));
@@ -106,6 +115,18 @@ describe('session logs', () => {
     expect((await ended(path)).split('\n')[2]).toBe('last line');
     expect(start('ended-1', 'x')).toBeNull();
     expect(isLogging('ended-1')).toBe(false);
+  });
+
+  test('quitting ends every open log and waits until each file holds its end', async () => {
+    const paths = ['quit-1', 'quit-2'].map((id) => start(id, id)!);
+    write('quit-1', 'done\nhalf a line');
+    stop('quit-2');
+    await closeAll();
+    // Read at once: a process that ends right after this keeps both files whole.
+    const [first, second] = paths.map((path) => readFileSync(path, 'utf8'));
+    expect(first).toMatch(/\ndone\nhalf a line\n\n# [^\n]+ · \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\n$/);
+    expect(second).toMatch(/\n# [^\n]+ · \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\n$/);
+    expect(isLogging('quit-1')).toBe(false);
   });
 
   test('file mode 0600, one header when started twice, nothing written after the end', async () => {

@@ -11,6 +11,7 @@ export interface Features {
   local?: { closeAllFor(page: AppWindow): unknown; closeAll(): unknown };
   files?: { closeAllFor(page: AppWindow): unknown; cleanupEdits(): unknown };
   tunnels?: { closeAllFor(page: AppWindow): unknown };
+  sessionlog?: { closeAll(): unknown };
   applock?: { watchSystem(getWindow: WindowGetter, power: PowerMonitor): unknown };
   updater?: { start(getWindow: WindowGetter, quit: () => void): unknown; willQuit(): unknown };
   sync?: {

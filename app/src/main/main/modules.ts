@@ -31,6 +31,7 @@ export function loadFeatureModules(): void {
   provide('files', { closeAllFor: files.closeAllFor, cleanupEdits: files.cleanupEdits });
   registerService('tunnels', tunnels);
   provide('tunnels', { closeAllFor: tunnels.closeAllFor });
+  provide('sessionlog', { closeAll: sessionlog.closeAll });
   registerService('mosh', mosh);
   ssh.useMosh(mosh.moshHandler);
   registerService('updater', update);

@@ -43,7 +43,7 @@ function isDevRun(argv: readonly string[]): boolean {
   );
 }
 
-/** Ends local terminals and edit copies, then the process. */
+/** Ends local terminals, edit copies and session logs, then the process. */
 export async function quit(code = 0): Promise<void> {
   if (quitting) return;
   quitting = true;
@@ -53,6 +53,7 @@ export async function quit(code = 0): Promise<void> {
   const window = state.mainWindow;
   if (window && !window.isDestroyed()) await window.close().catch(() => {});
   await power?.stop().catch(() => {});
+  await runHook('sessionlog', features.sessionlog && (() => features.sessionlog!.closeAll()));
   process.exit(code);
 }
 

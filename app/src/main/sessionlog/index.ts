@@ -80,8 +80,31 @@ export function stop(id: string): string | null {
   // A sequence that never completed loses its ESC; what followed it counts as text, and so does
   // the start of a character cut off by the end.
   const rest = feed(state, state.tail + state.decoder.decode());
+  const written = new Promise<void>((resolve) => state.stream.once('close', resolve));
+  finishing.add(written);
+  void written.then(() => finishing.delete(written));
   state.stream.end(rest + endLines(state.line, t('log.end'), new Date()));
   return state.path;
+}
+
+/** Logs ended whose last lines are still being written. */
+const finishing = new Set<Promise<void>>();
+
+/** How long quitting waits for the last lines of the logs. */
+const CLOSE_LIMIT_MS = 3000;
+
+/**
+ * The app quits: every log ends now, whatever its session is doing, and the files are written
+ * before the process ends (the sessions' own ends may not come first).
+ */
+export async function closeAll(): Promise<void> {
+  for (const id of [...logs.keys()]) stop(id);
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, CLOSE_LIMIT_MS);
+  });
+  await Promise.race([Promise.all(finishing), limit]);
+  clearTimeout(timer);
 }
 
 /** The session ended: its log ends with it, and none starts for it any more. */
