@@ -352,7 +352,7 @@ describe('a folder of 10,000 entries', () => {
   it('draws only the rows in view and scrolls to the last one', async () => {
     const entries = Array.from({ length: 10_000 }, (_, i) => f(`file${i + 1}`, { size: i }));
     const { page } = await openBrowser({ '/home/ana': { entries } });
-    expect(await statusText(page)).toBe('10,000 items');
+    expect(await statusText(page)).toBe('10000 items');
     const drawn = await page.locator('.fb-row').count();
     expect(drawn).toBeGreaterThan(10);
     expect(drawn).toBeLessThan(100);
@@ -363,10 +363,10 @@ describe('a folder of 10,000 entries', () => {
     expect(await selected(page)).toEqual(['file10000']);
     expect(await page.locator('.fb-row', { hasText: 'file10000' }).isVisible()).toBe(true);
     await page.keyboard.press('Control+a');
-    expect(await statusText(page)).toMatch(/^10,000 selected · /);
+    expect(await statusText(page)).toMatch(/^10000 selected · /);
     await page.locator('.fb-row').first().click();
     await page.locator('.fb-filter').fill('file999');
-    expect(await statusText(page)).toBe('11 of 10,000');
+    expect(await statusText(page)).toBe('11 of 10000');
   });
 });
 

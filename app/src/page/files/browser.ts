@@ -601,17 +601,13 @@ export function openFileBrowser(services: BrowserServices, options: FileBrowserO
     let text: string;
     if (st.loading) text = t('files.loading');
     else {
-      text =
-        rows.length === 1 ? t('files.countOne') : t('files.count', { n: rows.length.toLocaleString(lang()) });
-      if (st.filter)
-        text = t('files.filtered', {
-          n: rows.length.toLocaleString(lang()),
-          total: st.entries.length.toLocaleString(lang()),
-        });
+      // Counts go in as plain numbers, as in the dialogs and job rows that name the same entries.
+      text = rows.length === 1 ? t('files.countOne') : t('files.count', { n: rows.length });
+      if (st.filter) text = t('files.filtered', { n: rows.length, total: st.entries.length });
     }
     const picked = selection();
     if (picked.length > 0) {
-      text = picked.length === 1 ? t('files.selectedOne') : t('files.selected', { n: picked.length.toLocaleString(lang()) });
+      text = picked.length === 1 ? t('files.selectedOne') : t('files.selected', { n: picked.length });
       const bytes = picked.reduce((sum, entry) => sum + (entry.type === 'dir' ? 0 : (entry.size ?? 0)), 0);
       if (bytes !== 0) text += ` · ${formatBytes(bytes, lang())}`;
     }
