@@ -163,6 +163,9 @@ describe('desktop files over panes', () => {
     const shown = () => page.locator('.toast.probe').textContent();
     await fake.fire('ssh.onUploadProgress', 's1', 'big.iso', 2_999, 4_000);
     expect(await shown()).toBe('Uploading big.iso… 74%');
+    // 29 / 100 × 100 is 28.999… in floating point.
+    await fake.fire('ssh.onUploadProgress', 's1', 'big.iso', 29, 100);
+    expect(await shown()).toBe('Uploading big.iso… 29%');
     await fake.fire('ssh.onUploadProgress', 's1', 'empty', 0, 0);
     expect(await shown()).toBe('Uploading empty… 0%');
     await fake.fire('ssh.onUploadProgress', 's2', 'other', 1, 1);

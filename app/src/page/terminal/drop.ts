@@ -7,6 +7,7 @@ import { confirmModal } from '../core/modal';
 import { lastingToast, toast } from '../core/toasts';
 import type { FileBrowserHandle } from '../files/browser';
 import { browserAtElement } from '../files/drag';
+import { percentOf } from '../files/jobs';
 import { browserOfPane } from '../files/panel';
 import { routeDroppedFile } from '../vault/nav';
 import { allPanes } from './groups';
@@ -199,6 +200,5 @@ function settle(sessionId: string, note: HTMLElement): void {
 export function uploadProgress(sessionId: string, name: string, sent: number, total: number): void {
   const note = uploadToasts.get(sessionId);
   if (!note) return;
-  const pct = total > 0 ? Math.floor((sent / total) * 100) : 0;
-  note.textContent = t('upload.progress', { name, pct });
+  note.textContent = t('upload.progress', { name, pct: percentOf(sent, total) });
 }
