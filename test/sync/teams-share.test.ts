@@ -102,6 +102,22 @@ describe('sharing with a team', () => {
     expect(await getSecret('host:jump:password')).toBe('pw-jump');
   });
 
+  test.each([
+    ['first', ['jump', 'web']],
+    ['last', ['web', 'jump']],
+  ])(
+    'shared with its jump server named %s, a server jumps through the team’s one copy of it',
+    async (_order, ids) => {
+      write({ hosts: [host('jump'), host('web', { jumpHostId: 'jump' })] });
+      expect(await shareToTeam({ hosts: ids, keys: [], snippets: [] }, T)).toMatchObject({ hosts: 2 });
+      const team = inTeam(load().hosts);
+      expect(team.map((h) => h.host).sort()).toEqual(['jump.example', 'web.example']);
+      const web = team.find((h) => h.host === 'web.example')!;
+      expect(web.jumpHostId).toBe(team.find((h) => h.host === 'jump.example')!.id);
+      expect(load().hosts.filter((h) => !h.teamId)).toEqual([]);
+    },
+  );
+
   test('a second server reuses the key copy, and a team server with the same address as jump host', async () => {
     write({
       keys: [key('k1'), key('k1-team', { fingerprint: 'SHA256:k1', teamId: T })],
@@ -229,6 +245,22 @@ describe('taking items out of a team', () => {
     expect(vault.snippets.filter((s) => !s.teamId && !s.trashedAt)).toHaveLength(1);
     expect(await getSecret(`host:${personal.id}:password`)).toBe('pw-ts');
   });
+
+  test.each([
+    ['at once', [['tj', 'tw']]],
+    ['the jump server first, then the server', [['tj'], ['tw']]],
+    ['the server first, with its jump server', [['tw', 'tj']]],
+  ])(
+    'taken out with its jump server %s, a server jumps through the one personal copy',
+    async (_how, calls) => {
+      write({ hosts: [host('tj', { teamId: T }), host('tw', { teamId: T, jumpHostId: 'tj' })] });
+      for (const ids of calls) await unshareFromTeam({ hosts: ids, snippets: [] });
+      const personal = load().hosts.filter((h) => !h.teamId && !h.trashedAt);
+      expect(personal.map((h) => h.host).sort()).toEqual(['tj.example', 'tw.example']);
+      const web = personal.find((h) => h.host === 'tw.example')!;
+      expect(web.jumpHostId).toBe(personal.find((h) => h.host === 'tj.example')!.id);
+    },
+  );
 
   test('a viewer cannot unshare but can copy out', async () => {
     write({ hosts: [host('vs', { teamId: 'team-view' })] });

@@ -106,28 +106,39 @@ export async function copyHostTo(
     scope,
   );
   copy.keyId = host.keyId ? await copyKeyTo(vault, host.keyId, scope) : null;
-  if (host.jumpHostId) {
-    const jump = vault.hosts.find((h) => h.id === host.jumpHostId && live(h));
-    if (!jump) copy.jumpHostId = null;
-    else if (inTarget(jump, scope)) copy.jumpHostId = jump.id;
-    else {
-      const twin = vault.hosts.find(
-        (h) =>
-          live(h) &&
-          inTarget(h, scope) &&
-          h.host === jump.host &&
-          Number(h.port) === Number(jump.port) &&
-          h.username === jump.username,
-      );
-      copy.jumpHostId = twin ? twin.id : (await copyHostTo(vault, jump, scope, path)).id;
-    }
-  } else {
-    copy.jumpHostId = null;
+  // A jump server in the trash (just taken out of its team, say) still leads to its twin there.
+  const jump = host.jumpHostId ? vault.hosts.find((h) => h.id === host.jumpHostId) : undefined;
+  if (!jump) copy.jumpHostId = null;
+  else if (live(jump) && inTarget(jump, scope)) copy.jumpHostId = jump.id;
+  else {
+    const twin = vault.hosts.find((h) => live(h) && inTarget(h, scope) && sameAddress(h, jump));
+    if (twin) copy.jumpHostId = twin.id;
+    else copy.jumpHostId = live(jump) ? (await copyHostTo(vault, jump, scope, path)).id : null;
   }
   const password = await getSecret(hostPasswordName(host.id));
   if (password) await setSecret(hostPasswordName(copy.id), password);
   vault.hosts.push(copy);
   return copy;
+}
+
+function sameAddress(a: HostRecord, b: HostRecord): boolean {
+  return a.host === b.host && Number(a.port) === Number(b.port) && a.username === b.username;
+}
+
+/**
+ * Copies each host into `scope`, all before any source goes, so that one of them that jumps through
+ * another of them finds it. A host this call already copied as another's jump server is not copied
+ * twice.
+ */
+async function copyEach(vault: Vault, hosts: readonly HostRecord[], scope: Scope): Promise<void> {
+  const before = new Set(vault.hosts.map((h) => h.id));
+  const taken = new Set<string>();
+  for (const host of hosts) {
+    const made = vault.hosts.find(
+      (h) => !before.has(h.id) && !taken.has(h.id) && live(h) && inTarget(h, scope) && sameAddress(h, host),
+    );
+    taken.add(made ? made.id : (await copyHostTo(vault, host, scope)).id);
+  }
 }
 
 function secretPrefixes(hosts: readonly { id: string }[], keys: readonly { id: string }[] = []) {
@@ -182,21 +193,21 @@ export function shareToTeam(items: unknown, teamId: unknown): Promise<ShareCount
     }
 
     await saveWithCopies(vault, async () => {
-      for (const id of hostIds) {
+      for (const id of new Set(hostIds)) {
         const host = vault.hosts.find((h) => h.id === id && live(h));
-        if (!host || inTarget(host, team)) continue;
-        await copyHostTo(vault, host, team);
-        vault.hosts = vault.hosts.filter((h) => h !== host);
-        const from = scopeOf(host);
-        for (const other of vault.hosts) {
-          if (other.jumpHostId !== host.id || scopeOf(other) !== from) continue;
-          other.jumpHostId = null;
-          // Later than any copy of it elsewhere, which still names the server gone from this scope.
-          other.updatedAt = stamp();
-        }
-        moved.push(host);
-        counts.hosts++;
+        if (host && !inTarget(host, team)) moved.push(host);
       }
+      await copyEach(vault, moved, team);
+      const gone = new Set(moved.map((h) => h.id));
+      vault.hosts = vault.hosts.filter((h) => !gone.has(h.id));
+      for (const other of vault.hosts) {
+        const jump = moved.find((h) => h.id === other.jumpHostId);
+        if (!jump || scopeOf(other) !== scopeOf(jump)) continue;
+        other.jumpHostId = null;
+        // Later than any copy of it elsewhere, which still names the server gone from this scope.
+        other.updatedAt = stamp();
+      }
+      counts.hosts = moved.length;
       for (const id of idList(wanted.keys)) {
         const copied = await copyKeyTo(vault, id, team);
         if (copied !== null) counts.keys++;
@@ -230,8 +241,8 @@ export function unshareFromTeam(items: unknown): Promise<void> {
     for (const record of [...hosts, ...snippets]) assertWritable(record);
     const now = stamp();
     await saveWithCopies(vault, async () => {
+      await copyEach(vault, hosts, null);
       for (const host of hosts) {
-        await copyHostTo(vault, host, null);
         host.trashedAt = now;
         host.updatedAt = now;
       }
