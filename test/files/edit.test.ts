@@ -26,6 +26,7 @@ import {
   editStart,
   editStop,
   edits,
+  explorers,
   ftpAdapter,
   MAX_EDIT_BYTES,
   openSsh,
@@ -211,6 +212,34 @@ describe('an edit round trip over SFTP', () => {
     writeFileSync(local, 'mine 4');
     await until(() => editEvents(editId).at(-1) === 'saved');
     expect(readFileSync(remote, 'utf8')).toBe('mine 4');
+  });
+
+  it('taking the server’s version over a slow link sends nothing back, not even half of it', async () => {
+    const remote = serverFile('slow.txt', 'server 1');
+    const { editId } = await editStart(win, fid, remote);
+    const local = localOf(editId);
+    const taken = lstatSync(remote).mtimeMs;
+    writeFileSync(remote, 'server 2, a longer text');
+    utimesSync(remote, new Date(taken + 5_000), new Date(taken + 5_000));
+    writeFileSync(local, 'mine');
+    await until(() => editEvents(editId).includes('conflict'));
+    // The first bytes land, then the link stalls longer than the watcher waits.
+    const adapter = explorers.get(fid)!.adapter;
+    const get = adapter.get.bind(adapter);
+    adapter.get = async (from, to, onBytes, size) => {
+      writeFileSync(to, 'server 2');
+      await pause(1_200);
+      return get(from, to, onBytes, size);
+    };
+    try {
+      await editResolve(win, editId, 'reload');
+    } finally {
+      adapter.get = get;
+    }
+    await settle();
+    expect(readFileSync(local, 'utf8')).toBe('server 2, a longer text');
+    expect(readFileSync(remote, 'utf8')).toBe('server 2, a longer text');
+    expect(editEvents(editId)).toEqual(['conflict', 'reloaded']);
   });
 
   it('overwrites with the local copy even when it did not change since the conflict', async () => {

@@ -2,7 +2,7 @@
 // unless the server's copy moved meanwhile.
 import { createHash, randomUUID } from 'node:crypto';
 import { type FSWatcher, watch } from 'node:fs';
-import { chmod, lstat, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readFile, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, posix } from 'node:path';
 import type { EditChoice } from '../../common/contract';
@@ -267,16 +267,31 @@ export async function editResolve(page: AppWindow, editId: unknown, choice: Edit
     return;
   }
   const adapter = explorer(page, session.fid);
-  await adapter.get(session.remote, session.local, noBytes);
-  const content = await readFile(session.local);
-  session.lastHash = hashOf(content);
-  let found: { mtime: number } | null = null;
+  // The server's copy comes in beside the local one and takes its place whole: a push that the
+  // watcher starts meanwhile waits, then finds the copy unchanged, and never sends half of it back.
+  const incoming = `${session.local}.incoming`;
+  session.busy = true;
   try {
-    found = await adapter.stat(session.remote);
-  } catch {
-    found = null;
+    await adapter.get(session.remote, incoming, noBytes);
+    if (process.platform !== 'win32') await chmod(incoming, 0o600);
+    const content = await readFile(incoming);
+    await rename(incoming, session.local);
+    session.lastHash = hashOf(content);
+    let found: { mtime: number } | null = null;
+    try {
+      found = await adapter.stat(session.remote);
+    } catch {
+      found = null;
+    }
+    session.remoteMtime = found && Number.isFinite(found.mtime) ? found.mtime : null;
+  } finally {
+    await rm(incoming, { force: true });
+    session.busy = false;
+    if (session.pending) {
+      session.pending = false;
+      void editPush(session, false);
+    }
   }
-  session.remoteMtime = found && Number.isFinite(found.mtime) ? found.mtime : null;
   editNotify(session, 'reloaded');
 }
 
