@@ -74,7 +74,31 @@ describe('the lock file', () => {
   it('refuses every check with a worded error while the salt or hash is damaged', async () => {
     writeFileSync(file, JSON.stringify({ salt: 'c2hvcnQ=', hash: 'AAAA', touchId: false }));
     expect((await applock.status()).enabled).toBe(true);
-    await expect(applock.checkPin('1234')).rejects.toThrow(/damaged/);
+    await expect(applock.checkPin('1234')).rejects.toThrow('The lock’s file is damaged: the PIN cannot be checked.');
+    setLang('es');
+    await expect(applock.checkPin('1234')).rejects.toThrow(/^El archivo del bloqueo está dañado/);
+  });
+
+  it('a Touch ID switch whose answer is slow writes back no lock changed or turned off meanwhile', async () => {
+    await applock.setPin(undefined, '1111', {});
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    applock.useTouchIdPrompt({
+      available: async () => {
+        await answered;
+        return true;
+      },
+      prompt: async () => true,
+    });
+    const switched = applock.setTouchId(true);
+    const changed = applock.setPin('1111', '2222', {});
+    const off = applock.disable('2222');
+    await new Promise((r) => setTimeout(r, 50));
+    answer();
+    await Promise.all([switched, changed, off]);
+    expect((await applock.status()).enabled).toBe(false);
   });
 });
 

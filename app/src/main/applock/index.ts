@@ -141,7 +141,7 @@ async function checkInTurn(record: AppLockRecord | null, pin: unknown): Promise<
   if (remaining > 0) throw new Error(t('lock.err.wait', { s: Math.ceil(remaining / 1000) }));
   const salt = decoded(record.salt, SALT_BYTES);
   const stored = decoded(record.hash, HASH_BYTES);
-  if (!salt || !stored) throw new Error(`${APPLOCK_FILE}: the stored salt or hash is damaged.`);
+  if (!salt || !stored) throw new Error(t('lock.err.damaged'));
   const given = await derive(typeof pin === 'string' ? pin : '', salt);
   if (timingSafeEqual(given, stored)) {
     fails = 0;
@@ -156,7 +156,20 @@ export function checkPin(pin: unknown): Promise<boolean> {
   return checkAgainst(readRecord(), pin);
 }
 
-export async function setPin(current: unknown, next: unknown, options: unknown): Promise<AppLockStatus> {
+// Changes take turns too: one that read the file before another wrote it would write the old lock back.
+let lastChange: Promise<unknown> = Promise.resolve();
+
+function inTurn<T>(change: () => Promise<T>): Promise<T> {
+  const run = lastChange.then(change);
+  lastChange = run.catch(() => undefined);
+  return run;
+}
+
+export function setPin(current: unknown, next: unknown, options: unknown): Promise<AppLockStatus> {
+  return inTurn(() => setPinInTurn(current, next, options));
+}
+
+async function setPinInTurn(current: unknown, next: unknown, options: unknown): Promise<AppLockStatus> {
   const record = readRecord();
   if (record && !(await checkAgainst(record, current))) throw new Error(t('lock.err.wrong'));
   const pin = next === undefined || next === null ? '' : String(next);
@@ -174,20 +187,25 @@ export async function setPin(current: unknown, next: unknown, options: unknown):
   return status();
 }
 
-export async function setTouchId(on: unknown): Promise<AppLockStatus> {
-  const record = readRecord();
-  if (!record) return statusOf(null);
-  writeRecord({ ...record, touchId: on === true && (await touchIdAvailable()) });
-  return status();
+export function setTouchId(on: unknown): Promise<AppLockStatus> {
+  return inTurn(async () => {
+    const wanted = on === true && (await touchIdAvailable());
+    const record = readRecord();
+    if (!record) return statusOf(null);
+    writeRecord({ ...record, touchId: wanted });
+    return status();
+  });
 }
 
-export async function disable(current: unknown): Promise<AppLockStatus> {
-  const record = readRecord();
-  if (record) {
-    if (!(await checkAgainst(record, current))) throw new Error(t('lock.err.wrong'));
-    rmSync(filePath(), { force: true });
-  }
-  return status();
+export function disable(current: unknown): Promise<AppLockStatus> {
+  return inTurn(async () => {
+    const record = readRecord();
+    if (record) {
+      if (!(await checkAgainst(record, current))) throw new Error(t('lock.err.wrong'));
+      rmSync(filePath(), { force: true });
+    }
+    return status();
+  });
 }
 
 export async function touchId(): Promise<boolean> {

@@ -96,6 +96,7 @@ const es: Dict = {
   'lock.err.short': 'Tiene que tener al menos 4 caracteres.',
   'lock.err.long': 'Es demasiado largo.',
   'lock.err.wrong': 'PIN o contraseña incorrectos.',
+  'lock.err.damaged': 'El archivo del bloqueo está dañado: no se puede comprobar el PIN.',
   'lock.touchReason': 'desbloquear Kestrune',
 
   'log.end': 'Fin del registro',
@@ -370,6 +371,7 @@ const en: Dict = {
   'lock.err.short': 'It must have at least 4 characters.',
   'lock.err.long': 'Too long.',
   'lock.err.wrong': 'Wrong PIN or password.',
+  'lock.err.damaged': 'The lock’s file is damaged: the PIN cannot be checked.',
   'lock.touchReason': 'unlock Kestrune',
 
   'log.end': 'End of log',
