@@ -205,6 +205,7 @@ const ALL_KEYS = Object.entries(KEYS).flatMap(([ns, names]) => names.map((name) 
 const ADDED_KEYS = [
   'bridge.notLoaded',
   'dialog.unavailable',
+  'lock.err.damaged',
   'sync.badUrl',
   'sync.unsettled',
   'team.memberChanged',
