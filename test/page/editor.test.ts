@@ -476,6 +476,23 @@ describe('an edited server', () => {
     expect(await page.locator('.server-editor .delete-server').count()).toBe(1);
   });
 
+  it('keeps a tunnel that a pane saved with “Always” while the editor was open', async () => {
+    const page = await home({ answers: { 'hosts.save': { ok: true, data: servers[2] } } });
+    await editServer(page, 'web');
+    // Meanwhile a pane's tunnels dialog saved a second tunnel on this server and the lists were read again.
+    await page.evaluate(() => {
+      const web = (globalThis as any).kestruneVault.state.hosts.find((h: { id: string }) => h.id === 'web');
+      web.tunnels = [...web.tunnels, { type: 'dynamic', label: '', bind: '127.0.0.1', localPort: 1080 }];
+    });
+    await page.click('.tunnel-line .icon-btn');
+    await page.click('.drawer-foot .btn:not(.primary)');
+    await page.waitForFunction(() => document.querySelector('.toast')?.textContent === 'Server updated.');
+    expect((await uses('hosts.save'))[0]!.args[0]).toMatchObject({
+      id: 'web',
+      tunnels: [{ type: 'dynamic', localPort: 1080 }],
+    });
+  });
+
   it('offers the personal keys and the other personal servers, sorted; a new key leads to the keys view', async () => {
     const page = await home();
     await editServer(page, 'web');

@@ -12,6 +12,7 @@ import { type DrawerState, type HostLike, type Rec, state } from '../core/state'
 import { toast } from '../core/toasts';
 import { need } from '../core/wiring';
 import type { Pane } from '../terminal/model';
+import { sameTunnel, type TunnelAsk } from '../terminal/tunnels-rules';
 import {
   connectionTestPrefs,
   defaultPort,
@@ -162,6 +163,7 @@ export function buildServerEditor(drawer: DrawerState): HTMLElement {
   let previousProtocol = saved || prefill.port ? protocol0 : 'ssh';
   let clearPassword = false;
   let tunnels: TunnelLike[] = Array.isArray(source.tunnels) ? [...(source.tunnels as TunnelLike[])] : [];
+  const removedTunnels: TunnelLike[] = [];
 
   const protocol = named(select(protocolOptions(), protocol0), 'protocol');
   const protocolHint = hint('');
@@ -367,6 +369,15 @@ export function buildServerEditor(drawer: DrawerState): HTMLElement {
   });
   scopePicker.addEventListener('change', refillEditorPickers);
 
+  // Rows are only removed here: a tunnel a pane saved with "Always" while this editor was open stays.
+  function tunnelsToSave(): TunnelLike[] {
+    const now = saved?.id ? state.hosts.find((host) => host.id === saved.id) : undefined;
+    const listed = now && Array.isArray(now.tunnels) ? (now.tunnels as TunnelLike[]) : tunnels;
+    return listed.filter(
+      (spec) => !removedTunnels.some((gone) => sameTunnel(gone as TunnelAsk, spec as TunnelAsk)),
+    );
+  }
+
   function tunnelRows(list: HTMLElement): void {
     if (!tunnels.length) {
       list.replaceChildren(h('p', { class: 'hint' }, t('host.tunnels.none')));
@@ -393,6 +404,7 @@ export function buildServerEditor(drawer: DrawerState): HTMLElement {
               title: t('tunnel.stop'),
               onclick: () => {
                 tunnels = tunnels.filter((other) => other !== spec);
+                removedTunnels.push(spec);
                 tunnelRows(list);
               },
             },
@@ -488,7 +500,7 @@ export function buildServerEditor(drawer: DrawerState): HTMLElement {
       agentForward: agentForward.checked,
       legacy: legacy.checked,
       mosh: mosh ? mosh.checked : source.mosh === true,
-      tunnels,
+      tunnels: tunnelsToSave(),
     };
     if (saved?.id) draft.id = saved.id;
     if (!scope) draft.localOnly = !syncBox.checked;
