@@ -74,7 +74,9 @@ describe('the lock file', () => {
   it('refuses every check with a worded error while the salt or hash is damaged', async () => {
     writeFileSync(file, JSON.stringify({ salt: 'c2hvcnQ=', hash: 'AAAA', touchId: false }));
     expect((await applock.status()).enabled).toBe(true);
-    await expect(applock.checkPin('1234')).rejects.toThrow('The lock’s file is damaged: the PIN cannot be checked.');
+    await expect(applock.checkPin('1234')).rejects.toThrow(
+      'The lock’s file is damaged: the PIN cannot be checked.',
+    );
     setLang('es');
     await expect(applock.checkPin('1234')).rejects.toThrow(/^El archivo del bloqueo está dañado/);
   });

@@ -132,7 +132,11 @@ describe('settings from a target', () => {
     ['ftps on another port is explicit', form({ protocol: 'ftps', port: 2121 }), { secure: true }],
     ['no port is 21', form({ protocol: 'ftp' }), { port: 21 }],
     ['a port that is no number is 21', form({ protocol: 'ftp', port: 'abc' }), { port: 21 }],
-    ['the editor’s empty port box (0) is 21', form({ protocol: 'ftps', port: 0 }), { port: 21, secure: true }],
+    [
+      'the editor’s empty port box (0) is 21',
+      form({ protocol: 'ftps', port: 0 }),
+      { port: 21, secure: true },
+    ],
     [
       'host and user name are trimmed; no start folder',
       form({ host: '  files.example ', username: ' kt1 ', protocol: 'ftp' }),

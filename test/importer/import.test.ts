@@ -159,7 +159,12 @@ describe('commit', () => {
     const heard: number[] = [];
     const stop = onChange(() => heard.push(listHosts().length));
     try {
-      expect(await commitImport(preview.token, preview.rows.map((r) => r.row))).toMatchObject({ created: 300 });
+      expect(
+        await commitImport(
+          preview.token,
+          preview.rows.map((r) => r.row),
+        ),
+      ).toMatchObject({ created: 300 });
     } finally {
       stop();
     }

@@ -20,7 +20,14 @@ import {
 import { recordLabel } from '../../app/src/main/sync/labels';
 import { forget, storeSession } from '../../app/src/main/sync/session';
 import { publicStatus, setEmitter, sync } from '../../app/src/main/sync/status';
-import { hostPassword, load, rememberAuth, saveHost, syncExport, vaultChangeLock } from '../../app/src/main/vault';
+import {
+  hostPassword,
+  load,
+  rememberAuth,
+  saveHost,
+  syncExport,
+  vaultChangeLock,
+} from '../../app/src/main/vault';
 import { hostRecord } from '../fixtures/records';
 import { type FakeSyncService, serveSyncHere } from '../fixtures/sync-service';
 import { freshVault, type VaultFixture } from '../vault/helpers';

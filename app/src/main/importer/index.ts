@@ -58,7 +58,7 @@ interface ResolvedRow {
 
 type Keys = ReturnType<typeof listKeys>;
 
-function resolveRow(record: ImportRecord, hosts: PublicHost[], keys: Keys): ResolvedRow {
+function resolveRow(record: ImportRecord, hosts: readonly PublicHost[], keys: Keys): ResolvedRow {
   const proto = protocolOf(record);
   const protocol = 'protocol' in proto ? proto.protocol : null;
   const address = fromUrl(record);

@@ -247,7 +247,9 @@ function indexOf<H extends HostLike>(hosts: readonly H[]): HostIndex<H> {
   const known = indexes.get(hosts);
   if (known) return known as HostIndex<H>;
   const index: HostIndex<H> = { byAddress: new Map(), byLabel: new Map(), byId: new Map() };
-  hosts.forEach((saved, at) => addToIndex(index, saved, at));
+  hosts.forEach((saved, at) => {
+    addToIndex(index, saved, at);
+  });
   indexes.set(hosts, index);
   return index;
 }

@@ -107,7 +107,10 @@ export class CommandHistory {
     if (typed.trim() === '') return null;
     // A line of a history file may hold controls (a line end inside it would run what follows).
     const candidate = (cmd: string) =>
-      cmd.length > typed.length && cmd.startsWith(typed) && !isCdToCurrent(cmd, folder) && !hasControlChars(cmd);
+      cmd.length > typed.length &&
+      cmd.startsWith(typed) &&
+      !isCdToCurrent(cmd, folder) &&
+      !hasControlChars(cmd);
     const now = Date.now();
     let best: HistoryEntry | null = null;
     let bestScore = -1;
