@@ -73,7 +73,7 @@ const pageKeys: Record<string, string> = {
   trash:
     'title hint none empty emptyText move restore restored purge purgeText purgeOk when kind.host kind.key kind.snip',
   tunnel:
-    'menu title badgeTip needSession active none detected detecting noneDetected detectedHint localOnlyTip publicTip new type.local type.remote type.dynamic type.localLong type.remoteLong type.dynamicLong f.localPort f.remoteHost f.remotePort f.serverPort f.localHost f.localTarget explain.local explain.remote explain.dynamic create keep save saveTip savedOn savedOff opened openWeb copy stop stats statsOne desc.local desc.remote desc.dynamic type.localName type.remoteName type.dynamicName exposed held startHeld',
+    'menu title badgeTip needSession active none detected detecting noneDetected detectedHint localOnlyTip publicTip new type.local type.remote type.dynamic type.localLong type.remoteLong type.dynamicLong f.localPort f.remoteHost f.remotePort f.serverPort f.localHost f.localTarget explain.local explain.remote explain.dynamic create keep save saveTip savedOn savedOff err.full opened openWeb copy stop stats statsOne desc.local desc.remote desc.dynamic type.localName type.remoteName type.dynamicName exposed held startHeld',
   update:
     'checking downloading progress starting verifying keepWorking hide readyTitle readyText restart later laterToast available manualText download upToDate dev error',
   upload: 'title text ok progress done',
@@ -115,9 +115,9 @@ function fakeStorage(initial: Record<string, string> = {}): LangStorage & { data
 }
 
 describe('page dictionaries', () => {
-  it('list 1,112 keys in 52 namespaces', () => {
+  it('list 1,113 keys in 52 namespaces', () => {
     expect(Object.keys(pageKeys)).toHaveLength(52);
-    expect(new Set(expectedKeys).size).toBe(1112);
+    expect(new Set(expectedKeys).size).toBe(1113);
   });
 
   it.each(['es', 'en'] as const)('%s holds exactly the page keys', (lang) => {

@@ -425,6 +425,33 @@ describe('“Always” on the saved server', () => {
     expect(record.tunnels).toEqual([{ ...info().spec, auto: true }]);
   });
 
+  it('saves no 21st tunnel, which the server would not keep, and says so', async () => {
+    const full = Array.from({ length: 20 }, (_, i) => ({
+      type: 'dynamic',
+      label: '',
+      bind: '127.0.0.1',
+      localPort: 2000 + i,
+      remoteHost: 'localhost',
+      remotePort: 0,
+      auto: true,
+    }));
+    const { fake, page } = await openPane({
+      tunnels: full,
+      answers: { 'tunnels.list': { ok: true, data: [info()] } },
+    });
+    await openDialog(page);
+    await page.locator('.tunnel-save input').click();
+    await page
+      .locator('.toast.error', {
+        hasText: 'db1 already keeps 20 tunnels: remove one in its editor to add another.',
+      })
+      .waitFor();
+    expect(await requests(fake, 'hosts.save')).toEqual([]);
+    await page.waitForFunction(
+      () => !document.querySelector<HTMLInputElement>('.tunnel-save input')?.checked,
+    );
+  });
+
   it('shows a save that fails in an error toast', async () => {
     const { page } = await openPane({
       answers: {

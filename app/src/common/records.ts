@@ -51,6 +51,9 @@ export interface TunnelSpec {
   auto: boolean;
 }
 
+/** How many tunnels a server keeps; a longer list keeps its first ones. */
+export const MAX_SAVED_TUNNELS = 20;
+
 export type TunnelStatus = 'starting' | 'open' | 'error';
 
 /** A live tunnel as the page sees it. */

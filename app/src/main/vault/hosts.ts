@@ -1,4 +1,5 @@
 // Saved servers: the rules every save applies, and the changes the page and the connection side make.
+import { MAX_SAVED_TUNNELS } from '../../common/records';
 import { flag, isRecord, portOr, str, strOrNull } from '../../common/values';
 import { t } from '../i18n';
 import { normalizeSpec, type TunnelSpec } from '../tunnels/normalize';
@@ -41,7 +42,6 @@ const PROTOCOLS: readonly Protocol[] = ['ssh', 'sftp', 'ftp', 'ftps'];
 const AUTH_MODES: readonly AuthMode[] = ['auto', 'key', 'password', 'agent'];
 const ENV_MARKS: readonly EnvMark[] = ['', 'prod', 'staging', 'dev'];
 const MAX_NOTES = 4000;
-const MAX_TUNNELS = 20;
 const MAX_KEEPALIVE = 3600;
 
 /** The fields a save produces: what the user edits of a host record. */
@@ -94,7 +94,7 @@ export function normalizeHost(input: unknown, vault: Vault): NormalizedHost {
   const protocol = oneOf(src.protocol, PROTOCOLS, 'ssh');
   // Tunnel messages come before every other test.
   const tunnels = Array.isArray(src.tunnels)
-    ? src.tunnels.slice(0, MAX_TUNNELS).map(normalizeSpec)
+    ? src.tunnels.slice(0, MAX_SAVED_TUNNELS).map(normalizeSpec)
     : undefined;
   const host: NormalizedHost = {
     label: trimmed(src.label),

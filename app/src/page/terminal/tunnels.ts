@@ -1,7 +1,7 @@
 // The page's side of port forwarding: the tunnels dialog of a pane (its open tunnels, the server's
 // listening ports as one-click tunnels, a form for a new one, "Always" on the saved server), the
 // pane's tunnel badge, and the re-opening of hand-made tunnels after a reconnection.
-import type { TunnelInfo, TunnelType } from '../../common/records';
+import { MAX_SAVED_TUNNELS, type TunnelInfo, type TunnelType } from '../../common/records';
 import { formatBytes } from '../core/bytes';
 import type { Child } from '../core/dom';
 import type { LaterScreens } from '../core/later';
@@ -188,11 +188,16 @@ export async function openTunnelsDialog(ctx: TunnelDialogContext, pane: Pane): P
   async function saveOnServer(spec: TunnelAsk, on: boolean): Promise<void> {
     const record = host();
     if (!record) return;
+    const tunnels = savedListWith(savedTunnels(record), spec, on);
+    // The server would keep its first ones only: this one would not open, though saved.
+    if (tunnels.length > MAX_SAVED_TUNNELS) {
+      toast(t('tunnel.err.full', { name: String(record.label ?? ''), n: MAX_SAVED_TUNNELS }), 'error');
+      await loadList();
+      return;
+    }
     try {
       const { password: _password, ...withoutPassword } = record as HostLike & { password?: unknown };
-      await call(
-        api.hosts.save({ ...withoutPassword, tunnels: savedListWith(savedTunnels(record), spec, on) }),
-      );
+      await call(api.hosts.save({ ...withoutPassword, tunnels }));
       await ctx.refresh();
       await loadList();
       toast(on ? t('tunnel.savedOn', { name: String(record.label ?? '') }) : t('tunnel.savedOff'));
