@@ -133,27 +133,6 @@ describe('the settings screen with the real back end', () => {
     expect((await textsOf(page, '.set-nav-btn'))[0]).toBe('Cuenta y sincronización');
     expect((await textsOf(page, '.nav-btn[data-view="settings"]'))[0]).toBe('Configuración');
 
-    // Closing the window quits: the log of the session still open is written whole before the end.
-    const pid = app.pid;
-    // The browser writes page storage (the language just chosen) a moment after a change, and a page
-    // closed from here, unlike a window closed by its frame, does not make it write sooner.
-    await page.waitForTimeout(3000);
-    await page.close();
-    await expect
-      .poll(
-        () => {
-          try {
-            process.kill(pid, 0);
-            return 'running';
-          } catch {
-            return 'ended';
-          }
-        },
-        { timeout: 15_000 },
-      )
-      .toBe('ended');
-    const log = readFileSync(join(logDir(), String(logFiles()[0])), 'utf8');
-    expect(log).toMatch(/\nlogged-42\n[^\n]*\n\n# (?:Fin del registro|End of log) · [^\n]+\n$/);
     await app.stop();
     await launch();
     await openSettings();
@@ -189,5 +168,29 @@ describe('the settings screen with the real back end', () => {
     await pictures('en');
     const shown = await page.locator('.home-content').innerText();
     expect(shown).not.toMatch(/\b(settings|action|lock|sync|history|predict)\.[a-z]/);
+  }, 60_000);
+
+  it('closing the window ends the log of a session still open whole, before the app quits', async () => {
+    await openSettings();
+    await page.locator('input[data-pref="sessionLog"]').check();
+    const before = logFiles().length;
+    await openServer();
+    await app.type('printf "closing-%s\\n" $((6*7)); printf unfinished\n');
+    await app.shows(/closing-42/);
+    await expect.poll(logFiles, { timeout: 10_000 }).toHaveLength(before + 1);
+    const pid = app.pid;
+    await page.close();
+    const ended = () => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    };
+    await expect.poll(ended, { timeout: 15_000 }).toBe(true);
+    const texts = logFiles().map((name) => readFileSync(join(logDir(), String(name)), 'utf8'));
+    const log = texts.find((text) => text.includes('closing-42'))!;
+    expect(log).toMatch(/\nclosing-42\nunfinished[^\n]*\n\n# End of log · [^\n]+\n$/);
   }, 60_000);
 });
