@@ -37,6 +37,8 @@ function run(args: string[], dataDir: string, env: Record<string, string> = {}):
     env: { ...process.env, KESTRUNE_USER_DATA: dataDir, KESTRUNE_TEST_HEADLESS: '1', ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
+  // Drained: a full pipe would stop the back end at its next warning.
+  child.stderr?.resume();
   children.push(child);
   return child;
 }

@@ -32,11 +32,14 @@ afterAll(async () => {
 });
 
 function launch(args: string[], env: Record<string, string> = {}) {
-  return spawn('node', ['bin/kestrune', ...args], {
+  const child = spawn('node', ['bin/kestrune', ...args], {
     cwd: process.cwd(),
     env: { ...process.env, KESTRUNE_USER_DATA: dataDir, KESTRUNE_TEST_HEADLESS: '1', ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
+  // Drained: a full pipe would stop the back end at its next warning.
+  child.stderr?.resume();
+  return child;
 }
 
 it('takes a second launch’s folders in order, relative ones from its own folder, options skipped', async () => {
