@@ -127,7 +127,7 @@ describe('giving up a request', () => {
 });
 
 describe('the operation table’s limits', () => {
-  it('give pickers, dialogs and connections half an hour, file jobs and the update check a day and the rest two minutes', () => {
+  it('give pickers, dialogs, connections and sign-ins half an hour, file jobs and the update check a day, reachability five minutes and the rest two minutes', () => {
     const waitOnUser = [
       'hosts.importFile',
       'hosts.saveTemplate',
@@ -152,8 +152,15 @@ describe('the operation table’s limits', () => {
       // On macOS the check answers once its download is staged.
       'update.check',
     ];
+    // Signing in answers once the first sync is done; reachability of 500 silent servers takes 126 s.
+    const slow: Record<string, number> = {
+      'sync.verifyEmail': USER,
+      'sync.loginFinish': USER,
+      'sync.recoveryFinish': USER,
+      'net.reach': 300_000,
+    };
     for (const op of operations.requests) {
-      const expected = waitOnUser.includes(op) ? USER : jobs.includes(op) ? JOB : QUICK;
+      const expected = slow[op] ?? (waitOnUser.includes(op) ? USER : jobs.includes(op) ? JOB : QUICK);
       expect(operations.limits[op], op).toBe(expected);
     }
     expect([QUICK, USER, JOB]).toEqual([120_000, 1_800_000, 86_400_000]);
