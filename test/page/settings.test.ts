@@ -130,7 +130,7 @@ describe('the settings screen', () => {
     expect(stored).toMatchObject({ fontSize: 13.25, keepalive: 0, connectTimeout: 20, scrollback: 1234 });
   });
 
-  it('stores a select as a number where the stored value is one, and shows it again after a rebuild', async () => {
+  it('stores a select as a number where the preference is one, and shows it again after a rebuild', async () => {
     const page = await settingsPage();
     const lineHeight = page.locator('select[data-pref="lineHeight"]');
     expect(await lineHeight.locator('option').allTextContents()).toEqual([
@@ -148,6 +148,11 @@ describe('the settings screen', () => {
     await leaveAndReturn(page);
     expect(await lineHeight.inputValue()).toBe('1.0');
     expect(await page.locator('select[data-pref="cursorStyle"]').inputValue()).toBe('block');
+    // A hand-edited text in the number's place is replaced by a number, not kept as text.
+    await page.evaluate(() => kestruneTerminal.prefs.set('lineHeight', '1.2'));
+    await leaveAndReturn(page);
+    await lineHeight.selectOption('1.3');
+    expect(await pref(page, 'lineHeight')).toBe(1.3);
   });
 
   it('offers the shells of this computer and stores the start folder without surrounding blanks', async () => {

@@ -402,6 +402,32 @@ describe('split layout', () => {
   });
 });
 
+describe('terminal options', () => {
+  it('a stored value the widget would refuse live gives way to its default, and every pane takes each change', async () => {
+    const stored = { onboarded: true, accountAsked: true, cursorStyle: 'beam', lineHeight: 0.5 };
+    const page = await terminalPage({ prefs: JSON.stringify(stored) });
+    const target = { conn: { hostId: 'h1' }, kind: 'ssh', env: '', display: 'ana@db1' };
+    await openTab(page, [
+      { title: 'a', target },
+      { title: 'b', target },
+    ]);
+    await openTab(page, [{ title: 'c', target }]);
+    const options = () =>
+      page.evaluate(() =>
+        kestruneTerminal
+          .allPanes()
+          .map((p: any) => [p.term.options.fontSize, p.term.options.cursorStyle, p.term.options.lineHeight]),
+      );
+    await page.evaluate(() => kestruneTerminal.prefs.set('fontSize', 18));
+    // The defaults: a bar cursor, line height 1.12.
+    expect(await options()).toEqual([
+      [18, 'bar', 1.12],
+      [18, 'bar', 1.12],
+      [18, 'bar', 1.12],
+    ]);
+  });
+});
+
 describe('a language switch', () => {
   it('names a local terminal in the tab’s tooltip in the new language, and a server by its address', async () => {
     const page = await terminalPage();

@@ -2,7 +2,7 @@
 // preference and write it back when the user commits a change. Controls write only valid values.
 import { h } from '../core/dom';
 import { t } from '../core/i18n';
-import { type PrefKey, prefs } from '../core/prefs';
+import { type PrefKey, prefDefaults, prefs } from '../core/prefs';
 
 type Choice = readonly [value: string | number, label: string];
 
@@ -64,7 +64,8 @@ export function prefSelect(
   showChoice(select, prefs.get(key));
   select.addEventListener('change', () => {
     const chosen = select.value;
-    prefs.set(key, typeof prefs.get(key) === 'number' ? Number(chosen) : chosen);
+    // By the preference's own type: a hand-edited text in a number's place is not kept as text.
+    prefs.set(key, typeof prefDefaults[key] === 'number' ? Number(chosen) : chosen);
     followUp?.();
   });
   return select;

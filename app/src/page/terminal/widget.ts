@@ -6,22 +6,42 @@ import { WebLinksAddon } from '@xterm/addon-web-links';
 import { WebglAddon } from '@xterm/addon-webgl';
 import { type ITerminalOptions, Terminal } from '@xterm/xterm';
 import { laterScreens } from '../core/later';
-import { prefs } from '../core/prefs';
+import { prefDefaults, prefs } from '../core/prefs';
 
 const DEFAULT_FONT_FAMILY = 'ui-monospace, "SF Mono", Menlo, "DejaVu Sans Mono", Consolas, monospace';
 
 /** Page storage switch that keeps the GPU renderer off when it holds "dom". */
 export const RENDERER_STORAGE_KEY = 'kestrune.renderer';
 
+const CURSOR_STYLES = ['block', 'underline', 'bar'];
+
+/**
+ * A stored value the widget takes, else the default: the widget refuses some values when they are
+ * set on a live terminal (a hand-edited "beam" cursor, a line height under 1), which would stop every
+ * change after it.
+ */
+function widgetValue<K extends 'fontSize' | 'lineHeight' | 'cursorStyle' | 'scrollback'>(
+  key: K,
+  takes: (value: unknown) => boolean,
+): (typeof prefDefaults)[K] {
+  const value = prefs.get(key);
+  return takes(value) ? value : prefDefaults[key];
+}
+
+const atLeast = (min: number) => (value: unknown) =>
+  typeof value === 'number' && Number.isFinite(value) && value >= min;
+
 export function terminalOptions(): ITerminalOptions {
   const later = laterScreens();
   return {
     fontFamily: prefs.get('fontFamily') || (later.defaultFontFamily?.() ?? DEFAULT_FONT_FAMILY),
-    fontSize: prefs.get('fontSize'),
-    lineHeight: prefs.get('lineHeight'),
+    fontSize: widgetValue('fontSize', atLeast(1)),
+    lineHeight: widgetValue('lineHeight', atLeast(1)),
     cursorBlink: prefs.get('cursorBlink'),
-    cursorStyle: prefs.get('cursorStyle') as ITerminalOptions['cursorStyle'],
-    scrollback: prefs.get('scrollback'),
+    cursorStyle: widgetValue('cursorStyle', (value) =>
+      CURSOR_STYLES.includes(value as string),
+    ) as ITerminalOptions['cursorStyle'],
+    scrollback: widgetValue('scrollback', (value) => Number.isInteger(value) && (value as number) >= 0),
     macOptionIsMeta: prefs.get('optionAsMeta'),
     theme: later.termTheme?.(),
   };
