@@ -17,7 +17,7 @@ import { closeAllFor, list, open, SOCKS_HANDSHAKE_MS, stop, tunnels } from '../.
 import { ipv6Text } from '../../app/src/main/tunnels/socks';
 import { addKey, saveHost } from '../../app/src/main/vault';
 import { ed25519Pair } from '../fixtures/key-pair';
-import { startSshd, type TestSshd } from '../fixtures/sshd';
+import { connectionPids, signal, startSshd, type TestSshd } from '../fixtures/sshd';
 import { run, type SshEnv, sshEnv, trust } from '../ssh/helpers';
 import {
   type Listening,
@@ -450,6 +450,22 @@ describe('stopping and ending', () => {
     expect(await refused(local.port!)).toBe(true);
     expect(await refused(socks.port!)).toBe(true);
     expect(list(a).map((tunnel) => tunnel.id)).toEqual([kept.id]);
+  });
+
+  it('closing the session of a server that stopped answering frees its tunnels’ ports at once', async () => {
+    const before = new Set(connectionPids(sshd));
+    const s = await session();
+    const frozen = connectionPids(sshd).filter((pid) => !before.has(pid));
+    const local = await open(a, s.id, s.client, { localPort: 0, remotePort: echo.port });
+    signal(frozen, 'SIGSTOP');
+    try {
+      closeSession(a, s.id);
+      // The connection's own end does not come while the server is silent.
+      await until(() => list(a, s.id).length === 0, 'the session’s tunnels to close', 1000);
+      expect(await refused(local.port!)).toBe(true);
+    } finally {
+      signal(frozen, 'SIGCONT');
+    }
   });
 
   it('a tunnel closed while it opens leaves nothing listening, here or on the server', async () => {

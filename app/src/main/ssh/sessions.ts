@@ -391,6 +391,9 @@ export function resize(page: SessionPage, id: unknown, cols: unknown, rows: unkn
 export function close(page: SessionPage, id: unknown): void {
   const session = owned(page, id);
   if (!session || !unregister(session)) return;
+  // What hangs on it (its tunnels' ports) goes at once: a server that stopped answering would hold
+  // it until the system gives the connection up, and the next session's tunnels find their ports taken.
+  void runHooks('a closed session’s clean-up failed', (h) => h.closed?.(session));
   endQuietly(session.client);
 }
 
