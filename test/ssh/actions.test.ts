@@ -352,6 +352,15 @@ describe('the session’s SFTP channel', () => {
     expect(opened()).toBe(3);
   });
 
+  it('refuses a folder with a NUL before the server sees it, so the shared channel stays', async () => {
+    const id = await openAs(a, sshd, 'kt1');
+    expect((await listDir(a, id, '/')).length).toBeGreaterThan(0);
+    const opened = countCalls(owned(a, id)!.client, 'sftp');
+    await expect(listDir(a, id, 'a\0b')).rejects.toThrow('Invalid path.');
+    expect((await listDir(a, id, '/')).length).toBeGreaterThan(0);
+    expect(opened()).toBe(0);
+  });
+
   it('ends a channel reset while it opens, and the caller still gets it', async () => {
     const id = await openAs(a, sshd, 'kt1');
     const session = owned(a, id)!;

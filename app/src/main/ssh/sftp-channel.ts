@@ -159,6 +159,8 @@ export function realpath(sftp: SFTPWrapper, path: string): Promise<string> {
 
 /** An absolute remote folder: "", "~" and "~/…" are the home, other relative folders are under it. */
 export async function remoteDir(sftp: SFTPWrapper, folder: string): Promise<string> {
+  // The server's SFTP program ends at a NUL, and with it the channel every user of the session shares.
+  if (folder.includes('\0')) throw new Error(t('files.err.badPath'));
   if (folder.startsWith('/')) return folder;
   const home = await realpath(sftp, '.');
   if (folder === '' || folder === '~') return home;
