@@ -16,32 +16,29 @@ export const RENDERER_STORAGE_KEY = 'kestrune.renderer';
 const CURSOR_STYLES = ['block', 'underline', 'bar'];
 
 /**
- * A stored value the widget takes, else the default: the widget refuses some values when they are
- * set on a live terminal (a hand-edited "beam" cursor, a line height under 1), which would stop every
- * change after it.
+ * The stored value unless the widget would refuse it, else the default: set on a live terminal, a
+ * refused value (a hand-edited "beam" cursor, a line height under 1) stops every change after it.
  */
-function widgetValue<K extends 'fontSize' | 'lineHeight' | 'cursorStyle' | 'scrollback'>(
+function widgetValue<K extends 'lineHeight' | 'cursorStyle' | 'scrollback'>(
   key: K,
-  takes: (value: unknown) => boolean,
+  refused: (value: unknown) => boolean,
 ): (typeof prefDefaults)[K] {
   const value = prefs.get(key);
-  return takes(value) ? value : prefDefaults[key];
+  return refused(value) ? prefDefaults[key] : value;
 }
-
-const atLeast = (min: number) => (value: unknown) =>
-  typeof value === 'number' && Number.isFinite(value) && value >= min;
 
 export function terminalOptions(): ITerminalOptions {
   const later = laterScreens();
   return {
     fontFamily: prefs.get('fontFamily') || (later.defaultFontFamily?.() ?? DEFAULT_FONT_FAMILY),
-    fontSize: widgetValue('fontSize', atLeast(1)),
-    lineHeight: widgetValue('lineHeight', atLeast(1)),
+    fontSize: prefs.get('fontSize'),
+    lineHeight: widgetValue('lineHeight', (value) => Number(value) < 1),
     cursorBlink: prefs.get('cursorBlink'),
-    cursorStyle: widgetValue('cursorStyle', (value) =>
-      CURSOR_STYLES.includes(value as string),
+    cursorStyle: widgetValue(
+      'cursorStyle',
+      (value) => !CURSOR_STYLES.includes(value as string),
     ) as ITerminalOptions['cursorStyle'],
-    scrollback: widgetValue('scrollback', (value) => Number.isInteger(value) && (value as number) >= 0),
+    scrollback: widgetValue('scrollback', (value) => Number(value) < 0),
     macOptionIsMeta: prefs.get('optionAsMeta'),
     theme: later.termTheme?.(),
   };
