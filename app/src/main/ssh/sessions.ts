@@ -58,7 +58,10 @@ export interface ConnectOptions {
 export interface SessionHooks {
   /** A session was registered (shell or files-only). */
   opened?(session: SshSession, conf: ResolvedConnection): unknown;
-  /** The connection of a session has closed, by whatever path. */
+  /**
+   * The session has ended, by whatever path: heard when the page closes it and again when its
+   * connection's end comes, so it must do nothing the second time.
+   */
   closed?(session: SshSession): unknown;
   /** A connection test is authenticated; it ends once every hook has settled. */
   tested?(client: Client, conf: ResolvedConnection, page: SessionPage): unknown;

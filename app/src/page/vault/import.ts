@@ -120,8 +120,8 @@ export function buildImportPicker(drawer: DrawerState): HTMLElement {
   const count = h('span', { class: 'hint pick-count' });
   const submit = h('button', { type: 'button', class: 'btn primary pick-submit' }) as HTMLButtonElement;
 
-  // With `only`, the one group whose row the user ticked: its own box is right already, and a list of
-  // thousands of rows would wait for every box to be set again.
+  // With `only`, the group of the row the user ticked: that box is right already and no other row's
+  // changed, and a list of thousands of rows would wait for every box to be set again.
   const refreshMarks = (only?: Group) => {
     for (const group of only ? [only] : groups) {
       const open = group.items.filter((item) => !item.row.problem);
