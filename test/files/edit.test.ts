@@ -176,17 +176,21 @@ describe('an edit round trip over SFTP', () => {
     expect(readFileSync(remote, 'utf8')).toBe('b');
   });
 
-  it('asks when the server copy moved, then overwrites or reloads as chosen', async () => {
-    const remote = serverFile('shared.txt', 'server 1');
+  /** An edit whose server copy someone else saved meanwhile, and the local save that met it. */
+  async function conflicted(name: string, server: string, mine: string) {
+    const remote = serverFile(name, 'server 1');
     const { editId } = await editStart(win, fid, remote);
     const local = localOf(editId);
     const taken = lstatSync(remote).mtimeMs;
-
-    // Someone else saved it on the server meanwhile.
-    writeFileSync(remote, 'server 2');
+    writeFileSync(remote, server);
     utimesSync(remote, new Date(taken + 5_000), new Date(taken + 5_000));
-    writeFileSync(local, 'mine 1');
+    writeFileSync(local, mine);
     await until(() => editEvents(editId).includes('conflict'));
+    return { remote, editId, local, taken };
+  }
+
+  it('asks when the server copy moved, then overwrites or reloads as chosen', async () => {
+    const { remote, editId, local, taken } = await conflicted('shared.txt', 'server 2', 'mine 1');
     expect(readFileSync(remote, 'utf8')).toBe('server 2');
     // Every further save asks again until it is resolved.
     writeFileSync(local, 'mine 2');
@@ -215,14 +219,7 @@ describe('an edit round trip over SFTP', () => {
   });
 
   it('taking the server’s version over a slow link sends nothing back, not even half of it', async () => {
-    const remote = serverFile('slow.txt', 'server 1');
-    const { editId } = await editStart(win, fid, remote);
-    const local = localOf(editId);
-    const taken = lstatSync(remote).mtimeMs;
-    writeFileSync(remote, 'server 2, a longer text');
-    utimesSync(remote, new Date(taken + 5_000), new Date(taken + 5_000));
-    writeFileSync(local, 'mine');
-    await until(() => editEvents(editId).includes('conflict'));
+    const { remote, editId, local } = await conflicted('slow.txt', 'server 2, a longer text', 'mine');
     // The first bytes land, then the link stalls longer than the watcher waits.
     const adapter = explorers.get(fid)!.adapter;
     const get = adapter.get.bind(adapter);
