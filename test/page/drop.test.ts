@@ -226,6 +226,17 @@ describe('desktop files over panes', () => {
     expect(await page.locator('.modal').count()).toBe(0);
   });
 
+  it('a local pane refuses paths with control characters, which could end the paste and run a line', async () => {
+    const page = await dropPage();
+    const id = await openPane(page, localTarget, connectedAnswer('l1'), '~');
+    await dragFiles(page, 'drop', { pane: id }, [
+      ['a.txt', '/tmp/a.txt'],
+      ['x', '/tmp/x\u001b[201~\u0015touch PWNED\r'],
+    ]);
+    await toastSays(page, 'The path of "x\u001b[201~\u0015touch PWNED\r" holds control characters, so it isn’t pasted into the terminal.');
+    expect(await usesOf('ssh.write')).toEqual([]);
+  });
+
   it('files without a disk path are left out; with none, nothing happens', async () => {
     const page = await dropPage();
     const id = await openPane(page, saved, connectedAnswer('s1'));

@@ -9,6 +9,7 @@ import type { FileBrowserHandle } from '../files/browser';
 import { browserAtElement } from '../files/drag';
 import { percentOf } from '../files/jobs';
 import { browserOfPane } from '../files/panel';
+import { hasControlChars } from '../files/rules';
 import { routeDroppedFile } from '../vault/nav';
 import { allPanes } from './groups';
 import { dragState, isLocalTarget, type Pane } from './model';
@@ -151,7 +152,13 @@ async function uploadDroppedFiles(pane: Pane, files: File[]): Promise<void> {
   const paths = diskPaths(files);
   if (paths.length === 0) return;
   if (isLocalTarget(pane.target)) {
-    // A paste, not keystrokes: a shell with bracketed paste sees it as one and runs nothing.
+    // A paste, not keystrokes: a shell with bracketed paste sees it as one and runs nothing. A control
+    // character in a path (a downloaded name keeps them) could end the paste early and edit the line.
+    const unsafe = paths.find(hasControlChars);
+    if (unsafe !== undefined) {
+      toast(t('drop.controlChars', { name: baseName(unsafe) }), 'error');
+      return;
+    }
     pane.term.paste(`${paths.map(quoteShellPath).join(' ')} `);
     pane.term.focus();
     return;

@@ -8,6 +8,7 @@ export const texts: NamespaceTexts = {
     'drop.pastePath': 'Soltá para pegar la ruta',
     'drop.upload': 'Soltá para subir a {dir}',
     'drop.notConnected': 'El panel no está conectado.',
+    'drop.controlChars': 'La ruta de «{name}» tiene caracteres de control: no se pega en la terminal.',
     'drop.tooLarge': '«{name}» es demasiado grande.',
   },
   en: {
@@ -17,6 +18,7 @@ export const texts: NamespaceTexts = {
     'drop.pastePath': 'Drop to paste the path',
     'drop.upload': 'Drop to upload to {dir}',
     'drop.notConnected': 'The pane is not connected.',
+    'drop.controlChars': 'The path of "{name}" holds control characters, so it isn’t pasted into the terminal.',
     'drop.tooLarge': '"{name}" is too large.',
   },
 };
