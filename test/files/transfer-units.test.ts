@@ -5,6 +5,7 @@ import {
   cancel,
   eachParallel,
   entryName,
+  localEntryName,
   type FileAdapter,
   jobs,
   localChild,
@@ -56,11 +57,16 @@ describe('local names', () => {
 describe('names a server lists', () => {
   it('are refused when they would name the folder, its parent or a path', () => {
     for (const name of ['', '.', '..', '../x', 'a/b', '/abs', 'nul\0'])
-      expect(() => entryName(name, false), JSON.stringify(name)).toThrow(BAD_NAME);
-    // A backslash is a separator where the file lands locally.
-    expect(() => entryName('..\\x', true)).toThrow(BAD_NAME);
-    expect(entryName('..\\x', false)).toBe('..\\x');
-    for (const name of ['...', '.x', 'x..', 'a b', 'ñ']) expect(entryName(name, true)).toBe(name);
+      expect(() => entryName(name), JSON.stringify(name)).toThrow(BAD_NAME);
+    for (const name of ['...', '.x', 'x..', 'a b', 'ñ', '..\\x']) expect(entryName(name)).toBe(name);
+  });
+
+  it('keep a backslash where the local system takes it, and lose it where it is a separator', () => {
+    expect(localEntryName('C:\\temp\\notes.txt', 'linux')).toBe('C:\\temp\\notes.txt');
+    expect(localEntryName('..\\x', 'linux')).toBe('..\\x');
+    expect(localEntryName('..\\x', 'win32')).toBe('.._x');
+    expect(() => localEntryName('..', 'linux')).toThrow(BAD_NAME);
+    expect(() => localEntryName('', 'win32')).toThrow(BAD_NAME);
   });
 
   it('stay inside the destination when joined', () => {

@@ -243,6 +243,30 @@ describe('downloads', () => {
     expect(readFileSync(join(local, 'notes.txt'), 'utf8')).toBe('mine');
   });
 
+  it('keep a backslash in a name, which is no separator on this system, folders and archives alike', async () => {
+    const { path } = freshFolder(sshd, 'kt1');
+    mkdirSync(join(path, 'C:\\logs'));
+    writeFileSync(join(path, 'C:\\logs', 'a\\b.txt'), 'inside');
+    writeFileSync(join(path, 'C:\\temp\\notes.txt'), 'n');
+    own(path, 'kt1');
+    const into = join(local, 'slashes');
+    mkdirSync(into);
+    const result = await download(
+      win,
+      sftp,
+      'slashes',
+      [
+        { path: join(path, 'C:\\logs'), type: 'dir', size: 0 },
+        { path: join(path, 'C:\\temp\\notes.txt'), type: 'file', size: 1 },
+      ],
+      into,
+    );
+    expect(result).toMatchObject({ paths: [join(into, 'C:\\logs'), join(into, 'C:\\temp\\notes.txt')] });
+    expect(readFileSync(join(into, 'C:\\logs', 'a\\b.txt'), 'utf8')).toBe('inside');
+    const archived = await downloadTar(win, sftp, 'slashes-tar', join(path, 'C:\\logs'), into);
+    expect(archived).toMatchObject({ paths: [join(into, 'C:\\logs.tar.gz')] });
+  });
+
   it('never write outside the destination, whatever name a server lists', async () => {
     const lying = ftpOn(evil.port);
     const into = join(local, 'into');

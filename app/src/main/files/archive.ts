@@ -8,7 +8,7 @@ import type { AppWindow } from '../../shell/window';
 import { t } from '../i18n';
 import { clientOf, shellQuote } from '../ssh';
 import { runJob, startJob } from './jobs';
-import { claimLocal, cleanRemote, entryName, safeLocalName } from './paths';
+import { claimLocal, cleanRemote, localEntryName } from './paths';
 import { explorer } from './registry';
 import { localFolder } from './transfer';
 
@@ -140,7 +140,7 @@ export async function downloadTar(
   const folder = cleanRemote(dir);
   const sessionId = adapter.sessionId;
   clientOf(page, sessionId);
-  const name = `${entryName(posix.basename(folder), true)}.tar.gz`;
+  const name = `${localEntryName(posix.basename(folder))}.tar.gz`;
   let channel: ClientChannel | null = null;
   let stopReceiving: (() => void) | null = null;
   const job = startJob(page, jobId, () => {
@@ -148,7 +148,7 @@ export async function downloadTar(
     stopReceiving?.();
   });
   return runJob(job, async () => {
-    const { path: archive, release } = claimLocal(root, safeLocalName(name));
+    const { path: archive, release } = claimLocal(root, name);
     try {
       channel = await openExec(page, sessionId, tarCommand(folder));
       let bytes = 0;

@@ -66,6 +66,7 @@ export {
   cleanRemote,
   entryName,
   localChild,
+  localEntryName,
   safeLocalName,
   splitExtension,
   uniqueLocal,

@@ -21,13 +21,18 @@ export function cleanName(name: unknown): string {
 /**
  * A name a server gave (a listed entry, the base name of a remote item) before it is joined into a
  * path: one that would name the folder itself, its parent or anything below another folder is refused.
- * `local` adds the backslash, which is a separator for the local file system on Windows and for
- * programs that open the file later.
  */
-export function entryName(name: string, local: boolean): string {
-  const bad = local ? /[/\\\0]/ : /[/\0]/;
-  if (name === '' || name === '.' || name === '..' || bad.test(name)) throw new Error(t('files.err.badName'));
+export function entryName(name: string): string {
+  if (name === '' || name === '.' || name === '..' || /[/\0]/.test(name)) throw new Error(t('files.err.badName'));
   return name;
+}
+
+/**
+ * A name a server gave as it lands on this computer: made one the local file system takes first (on
+ * Windows a backslash, a separator there, becomes "_"), then checked as `entryName` does.
+ */
+export function localEntryName(name: string, platform: NodeJS.Platform = process.platform): string {
+  return entryName(safeLocalName(name, platform));
 }
 
 /** Joins a checked name under a local folder and makes sure the result stays inside `root`. */

@@ -78,7 +78,7 @@ export async function remove(
     const own: string[] = [];
     const folders: string[] = [];
     for (const entry of await adapter.list(path)) {
-      const child = posix.join(path, entryName(entry.name, false));
+      const child = posix.join(path, entryName(entry.name));
       // A link to a folder is deleted as a link, never followed.
       if (entry.type === 'dir' && !entry.link) folders.push(child);
       else own.push(child);

@@ -10,7 +10,7 @@ import type { AppWindow } from '../../shell/window';
 import { t } from '../i18n';
 import type { FileAdapter } from './adapter';
 import { checkCancelled, runJob, startJob, type TransferJob } from './jobs';
-import { claimLocal, cleanRemote, entryName, localChild, safeLocalName } from './paths';
+import { claimLocal, cleanRemote, entryName, localChild, localEntryName } from './paths';
 import { explorer } from './registry';
 
 /** Folder nesting walked; deeper fails, which also ends link cycles. */
@@ -76,7 +76,7 @@ async function walkRemote(
   if (depth > MAX_DEPTH) throw tooDeep();
   plan.steps.push({ kind: 'dir', to });
   for (const entry of await adapter.list(from)) {
-    const source = posix.join(from, entryName(entry.name, false));
+    const source = posix.join(from, entryName(entry.name));
     const dest = target(to, entry.name);
     if (entry.type === 'dir') await walkRemote(adapter, job, plan, source, dest, target, depth + 1);
     else addFile(plan, { from: source, to: dest, name: entry.name, size: entry.size ?? 0 });
@@ -117,12 +117,12 @@ export async function download(
     const claims: Array<() => void> = [];
     let writing: string | null = null;
     // Names a server lists become local names: one that would leave the destination is refused.
-    const target: Target = (folder, name) => localChild(root, folder, safeLocalName(entryName(name, true)));
+    const target: Target = (folder, name) => localChild(root, folder, localEntryName(name));
     try {
       const plan = emptyPlan();
       for (const item of sources) {
-        const name = entryName(posix.basename(item.path), true);
-        const { path: top, release } = claimLocal(root, safeLocalName(name));
+        const name = localEntryName(posix.basename(item.path));
+        const { path: top, release } = claimLocal(root, name);
         claims.push(release);
         paths.push(top);
         if (item.type === 'dir') await walkRemote(adapter, job, plan, item.path, top, target, 0);
@@ -223,7 +223,7 @@ export async function upload(
     try {
       const plan = emptyPlan();
       for (const path of paths as string[])
-        await walkLocal(job, plan, path, posix.join(folder, entryName(basename(path), false)), 0);
+        await walkLocal(job, plan, path, posix.join(folder, entryName(basename(path))), 0);
       const { bytes: total, files: filesTotal } = plan;
       let done = 0;
       let files = 0;
@@ -292,11 +292,11 @@ export async function copy(
     const temp = await mkdtemp(join(tmpdir(), 'kestrune-copy-'));
     let writing: string | null = null;
     // Names the source lists become names on the destination: none may leave the destination folder.
-    const target: Target = (parent, name) => posix.join(parent, entryName(name, false));
+    const target: Target = (parent, name) => posix.join(parent, entryName(name));
     try {
       const plan = emptyPlan();
       for (const item of sources) {
-        const name = entryName(posix.basename(item.path), false);
+        const name = entryName(posix.basename(item.path));
         const to = posix.join(folder, name);
         if (item.type === 'dir') await walkRemote(source, job, plan, item.path, to, target, 0);
         else addFile(plan, { from: item.path, to, name, size: (item as SizedItem).size });
