@@ -32,6 +32,7 @@ const KEYS: Record<string, string[]> = {
     'err.tls',
     'err.closed',
     'err.badPath',
+    'err.undecodable',
     'err.badName',
     'err.tooDeep',
     'err.sameServer',
@@ -247,9 +248,9 @@ beforeEach(() => {
 });
 
 describe('back-end dictionaries', () => {
-  it('hold the 203 listed keys in 22 namespaces, and the interim one, in both languages', () => {
+  it('hold the 204 listed keys in 22 namespaces, and the interim one, in both languages', () => {
     expect(Object.keys(KEYS)).toHaveLength(22);
-    expect(new Set(ALL_KEYS).size).toBe(203);
+    expect(new Set(ALL_KEYS).size).toBe(204);
     const expected = [...ALL_KEYS, ...ADDED_KEYS].sort();
     expect(Object.keys(DICTS.es).sort()).toEqual(expected);
     expect(Object.keys(DICTS.en).sort()).toEqual(expected);

@@ -23,7 +23,7 @@ const pageKeys: Record<string, string> = {
   common: 'close cancel accept done edit delete rename copied showHide',
   conn: 'tipsTitle retryBtn editBtn connecting elapsed waitingYou attempt passwordTitle password remember retry reconnect authWith autoReconnect',
   copy: 'menu title what openTargets orHost host pickHost dir viaHint go noTargets clash tr.copying tr.copied tr.route done doneSkipped dropHint',
-  drop: 'formats notKey isPublic pastePath upload notConnected tooLarge',
+  drop: 'formats notKey isPublic pastePath upload notConnected controlChars tooLarge',
   env: 'none prod prodShort staging dev',
   error: 'unknown',
   fav: 'title hint add remove added removed pinned uses usesOne usesHint',
@@ -115,9 +115,9 @@ function fakeStorage(initial: Record<string, string> = {}): LangStorage & { data
 }
 
 describe('page dictionaries', () => {
-  it('list 1,113 keys in 52 namespaces', () => {
+  it('list 1,114 keys in 52 namespaces', () => {
     expect(Object.keys(pageKeys)).toHaveLength(52);
-    expect(new Set(expectedKeys).size).toBe(1113);
+    expect(new Set(expectedKeys).size).toBe(1114);
   });
 
   it.each(['es', 'en'] as const)('%s holds exactly the page keys', (lang) => {

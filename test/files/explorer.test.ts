@@ -1,13 +1,24 @@
 // The explorer service against a real sshd (SFTP explorers over files-only sessions) and a real vsftpd
 // (FTP explorers): ownership of explorers, listings, new folders, renames, permissions, previews and
 // live tails, and what closing an explorer or a window takes with it.
-import { appendFileSync, mkdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   chmod,
   close,
   closeAllFor,
+  download,
   explorers,
   ftpAdapter,
   home,
@@ -16,6 +27,7 @@ import {
   openSsh,
   preview,
   register,
+  remove,
   rename,
   tailCommand,
   tailLines,
@@ -182,6 +194,31 @@ describe('listing and changes', () => {
     await expect(list(win, fid, 7)).rejects.toThrow(BAD_PATH);
     for (const name of ['', '  ', '.', '..', 'a/b', 'a\0b'])
       await expect(mkdir(win, fid, '/tmp', name), JSON.stringify(name)).rejects.toThrow(BAD_NAME);
+  });
+
+  it('lists a name that is not UTF-8 as it reads, and refuses to act on it rather than on another file', async () => {
+    const { path } = freshFolder(sshd, 'kt1');
+    const onDisk = (bytes: number[]) => Buffer.concat([Buffer.from(`${path}/`), Buffer.from(bytes)]);
+    writeFileSync(onDisk([0x61, 0xff]), 'latin');
+    writeFileSync(onDisk([0x61, 0xef, 0xbf, 0xbd]), 'replacement character');
+    own(path, 'kt1');
+    const listing = await list(win, fid, path);
+    expect(listing.entries.map((e) => e.name)).toEqual(['a\uFFFD', 'a\uFFFD']);
+    const refused = 'The name of "a\uFFFD" isn’t valid UTF-8, so it can’t be asked for by its name.';
+    const item = join(path, 'a\uFFFD');
+    await expect(preview(win, fid, item)).rejects.toThrow(refused);
+    await expect(rename(win, fid, item, 'b')).rejects.toThrow(refused);
+    await expect(remove(win, fid, [{ path: item, type: 'file' }])).rejects.toThrow(refused);
+    await expect(remove(win, fid, [{ path, type: 'dir' }])).rejects.toThrow(refused);
+    const local = mkdtempSync(join(tmpdir(), 'kt-names-'));
+    await expect(download(win, fid, 'lossy', [{ path, type: 'dir', size: 0 }], local)).rejects.toThrow(
+      refused,
+    );
+    expect(
+      readdirSync(path, { encoding: 'buffer' })
+        .map((name) => name.toString('hex'))
+        .sort(),
+    ).toEqual(['61efbfbd', '61ff']);
   });
 
   it('makes folders with the trimmed name, and renames within the folder only', async () => {

@@ -233,7 +233,10 @@ describe('desktop files over panes', () => {
       ['a.txt', '/tmp/a.txt'],
       ['x', '/tmp/x\u001b[201~\u0015touch PWNED\r'],
     ]);
-    await toastSays(page, 'The path of "x\u001b[201~\u0015touch PWNED\r" holds control characters, so it isn’t pasted into the terminal.');
+    await toastSays(
+      page,
+      'The path of "x\u001b[201~\u0015touch PWNED\r" holds control characters, so it isn’t pasted into the terminal.',
+    );
     expect(await usesOf('ssh.write')).toEqual([]);
   });
 

@@ -1,12 +1,21 @@
 // Paths and names as explorers and jobs take them: remote paths and new names from the page, entry
 // names from a server on their way into a local or remote path, and free local names.
 import { existsSync } from 'node:fs';
-import { isAbsolute, join, relative, resolve } from 'node:path';
+import { isAbsolute, join, posix, relative, resolve } from 'node:path';
 import { t } from '../i18n';
 
 /** A remote path as the page sends it: non-empty text without NUL, otherwise unchanged. */
 export function cleanRemote(path: unknown): string {
   if (typeof path !== 'string' || path === '' || path.includes('\0')) throw new Error(t('files.err.badPath'));
+  return nameable(path);
+}
+
+/**
+ * A name that was not UTF-8 reaches us with its bytes replaced by U+FFFD, so asking for it names
+ * another file, or none: two such names can even read the same.
+ */
+function nameable(path: string): string {
+  if (path.includes('\uFFFD')) throw new Error(t('files.err.undecodable', { name: posix.basename(path) }));
   return path;
 }
 
@@ -23,8 +32,9 @@ export function cleanName(name: unknown): string {
  * path: one that would name the folder itself, its parent or anything below another folder is refused.
  */
 export function entryName(name: string): string {
-  if (name === '' || name === '.' || name === '..' || /[/\0]/.test(name)) throw new Error(t('files.err.badName'));
-  return name;
+  if (name === '' || name === '.' || name === '..' || /[/\0]/.test(name))
+    throw new Error(t('files.err.badName'));
+  return nameable(name);
 }
 
 /**

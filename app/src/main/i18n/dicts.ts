@@ -22,6 +22,8 @@ const es: Dict = {
     'No se pudo cifrar la conexión. Probá con FTP sin cifrar o revisá el puerto (FTPS explícito usa 21; implícito, 990).',
   'files.err.closed': 'El explorador se cerró. Volvé a abrirlo.',
   'files.err.badPath': 'Ruta inválida.',
+  'files.err.undecodable':
+    'El nombre de «{name}» no está en UTF-8 válido: no se lo puede pedir al servidor por su nombre.',
   'files.err.badName': 'Nombre inválido (no puede estar vacío ni tener "/").',
   'files.err.tooDeep': 'Demasiadas carpetas una dentro de otra.',
   'files.err.sameServer': 'El origen y el destino son el mismo explorador.',
@@ -297,6 +299,7 @@ const en: Dict = {
     'Couldn’t encrypt the connection. Try plain FTP or check the port (explicit FTPS uses 21; implicit, 990).',
   'files.err.closed': 'The file browser was closed. Open it again.',
   'files.err.badPath': 'Invalid path.',
+  'files.err.undecodable': 'The name of "{name}" isn’t valid UTF-8, so it can’t be asked for by its name.',
   'files.err.badName': 'Invalid name (it can’t be empty or contain "/").',
   'files.err.tooDeep': 'Too many nested folders.',
   'files.err.sameServer': 'Source and destination are the same explorer.',

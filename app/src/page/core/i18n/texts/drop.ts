@@ -18,7 +18,8 @@ export const texts: NamespaceTexts = {
     'drop.pastePath': 'Drop to paste the path',
     'drop.upload': 'Drop to upload to {dir}',
     'drop.notConnected': 'The pane is not connected.',
-    'drop.controlChars': 'The path of "{name}" holds control characters, so it isn’t pasted into the terminal.',
+    'drop.controlChars':
+      'The path of "{name}" holds control characters, so it isn’t pasted into the terminal.',
     'drop.tooLarge': '"{name}" is too large.',
   },
 };
