@@ -359,7 +359,7 @@ describe('the browser’s own keys', () => {
       ),
     );
 
-  it('do nothing to the application: no reload, history, tab, window, print, find bar or zoom', async () => {
+  it('do nothing to the application: no reload, history, tab, window, print, find bar, zoom or developer tools', async () => {
     const running = await start(join(base, 'keys'));
     const documentUrl = running.page.url();
     await running.page.evaluate(() => {
@@ -401,6 +401,11 @@ describe('the browser’s own keys', () => {
       'ctrl+F4',
       'ctrl+shift+q',
       'ctrl+shift+Delete',
+      // The developer tools, from which a script could run past the app lock.
+      'F12',
+      'ctrl+shift+i',
+      'ctrl+shift+c',
+      'ctrl+shift+j',
     ];
     for (const key of keys) {
       await xdotool('key', key);

@@ -399,9 +399,20 @@ type Member = ((...args: any[]) => unknown) | { [name: string]: Member };
   // keystroke still reaches the page, whose shortcuts may give it a meaning.
   const swallowed = new Set(['t', 'n', 'o', 's', 'p', 'u', 'h', 'j', 'r', 'f', 'g', 'w', 'd', 'f4']);
   const swallowedZoom = new Set(['=', '+', '-', '_', '0']);
-  // With Shift as well: the bookmarks bar and the clear-data page, quitting the browser.
-  const swallowedShift = new Set(['b', 'delete', 'q']);
-  const swallowedAlone = new Set(['f1', 'f3', 'f5', 'browserback', 'browserforward', 'browserrefresh']);
+  // With Shift as well: the bookmarks bar and the clear-data page, quitting the browser, its developer
+  // tools (from which any script could run in the page, past the app lock).
+  const swallowedShift = new Set(['b', 'delete', 'q', 'i', 'c']);
+  const swallowedAlone = new Set([
+    'f1',
+    'f3',
+    'f5',
+    'f12',
+    'browserback',
+    'browserforward',
+    'browserrefresh',
+  ]);
+  // The developer tools' keys on macOS, by the key's place: Option changes the character it types.
+  const toolsWithAlt = new Set(['KeyI', 'KeyJ', 'KeyC']);
   window.addEventListener(
     'keydown',
     (event) => {
@@ -411,6 +422,8 @@ type Member = ((...args: any[]) => unknown) | { [name: string]: Member };
         (mod && (swallowed.has(key) || swallowedZoom.has(key))) ||
         (mod && event.shiftKey && swallowedShift.has(key))
       ) {
+        event.preventDefault();
+      } else if (event.metaKey && event.altKey && toolsWithAlt.has(event.code)) {
         event.preventDefault();
       } else if (event.altKey && ['home', 'arrowleft', 'arrowright'].includes(key)) {
         event.preventDefault();

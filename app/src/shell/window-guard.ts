@@ -17,6 +17,8 @@ export interface Guard {
   /** A target other than the application's page attached. */
   stray(params: Protocol.Target.AttachedToTargetEvent): void;
   frameNavigated(frame: Protocol.Page.Frame): void;
+  /** A target the browser made: its developer tools are closed, however they were opened. */
+  targetSeen(info: Protocol.Target.TargetInfo): void;
 }
 
 /** The interception that holds every document request of a session until it is judged. */
@@ -82,6 +84,11 @@ export function createGuard(core: WindowCore): Guard {
           cdp.sendTo(straySession, 'Runtime.runIfWaitingForDebugger'),
         ),
       );
+    },
+    targetSeen(info) {
+      // From the tools any script could run in the page, past the app lock.
+      if (info.url.startsWith('devtools://'))
+        quiet(cdp.send('Target.closeTarget', { targetId: info.targetId }));
     },
     frameNavigated(frame) {
       if (frame.id !== core.targetId) return;

@@ -116,6 +116,7 @@ export function createStart(core: WindowCore, browser: BrowserProcess): Start {
       rejectMain(new Error('The browser closed before it showed its window'));
     },
     async ready() {
+      await cdp.send('Target.setDiscoverTargets', { discover: true });
       await cdp.send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,

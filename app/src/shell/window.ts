@@ -105,6 +105,8 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
       if (!start.attached(params) && params.targetInfo.targetId !== core.targetId) guard.stray(params);
       return;
     }
+    if (method === 'Target.targetCreated' || method === 'Target.targetInfoChanged')
+      return guard.targetSeen(params.targetInfo);
     if (method === 'Target.targetDestroyed' && params.targetId === core.targetId) return closedOnce();
     if (method === 'Target.detachedFromTarget' && params.sessionId === core.session && core.session)
       return closedOnce();
