@@ -1,6 +1,7 @@
 // Tunnels with the whole application in a real window (Xvfb), a real sshd and a loopback echo server:
 // the pane menu opens the dialog, the form opens a local tunnel that carries bytes, "Always" saves it
 // on the server record, and after a reload in Spanish the restored session opens it by itself.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { Server } from 'node:net';
 import { join } from 'node:path';
@@ -141,4 +142,19 @@ it('in Spanish, the restored session opens the saved tunnel by itself', async ()
   await page.mouse.move(0, 0);
   await page.screenshot({ path: join(OUTPUT, 'tunnels-es.png') });
   await page.locator('.tunnels-dialog > .row .btn.primary').click();
+});
+
+it('a reload ends what the old page had open, so the old session’s tunnel stops listening', async () => {
+  await openFromMenu(/^Túneles \(reenvío de puertos\)…$/);
+  const port = await listedPort();
+  await page.locator('.tunnels-dialog > .row .btn.primary').click();
+  // The listener has one child per connection it serves.
+  const listener = readFileSync(join(sshd.dir, 'sshd.pid'), 'utf8').trim();
+  const sessions = () => execFileSync('pgrep', ['-c', '-P', listener], { encoding: 'utf8' }).trim();
+  expect(sessions()).toBe('1');
+  await reloadIn(page, 'en');
+  await untilSettled(() => refused(port), 'the old page’s tunnel to stop listening');
+  await app.shows(/Connected with/);
+  // The restored session is the only one the server still serves.
+  await untilSettled(async () => sessions() === '1', 'one session on the server');
 });

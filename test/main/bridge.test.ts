@@ -197,8 +197,16 @@ describe('folders', () => {
   });
 });
 
-describe('window close', () => {
+describe('reload and close', () => {
+  it('a reload closes what the old page owned, which the new one cannot reach', async () => {
+    closed.length = 0;
+    await page.reload();
+    await until(() => closed.length === 4, 'the old page’s sessions to close');
+    expect(closed).toEqual(['ssh', 'local', 'files', 'tunnels']);
+  });
+
   it('closes sessions, local terminals, explorers and tunnels of the window, in that order', async () => {
+    closed.length = 0;
     await page.close();
     await until(() => state.mainWindow === null, 'the window to be gone');
     expect(closed).toEqual(['ssh', 'local', 'files', 'tunnels']);

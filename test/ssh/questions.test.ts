@@ -1,6 +1,12 @@
 // Questions to the page: ids, answers taken once, expiry, and what counts as a cancel.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answerPrompt, askRenderer, PROMPT_MS, pendingPrompts } from '../../app/src/main/ssh';
+import {
+  answerPrompt,
+  askRenderer,
+  cancelPromptsOf,
+  PROMPT_MS,
+  pendingPrompts,
+} from '../../app/src/main/ssh';
 import { fakePage } from './helpers';
 
 const payload = {
@@ -70,6 +76,17 @@ describe('askRenderer and answerPrompt', () => {
     answerPrompt(questions[0]!.id, { answers: ['late'] });
     expect(result).toBeNull();
     expect(PROMPT_MS).toBe(300_000);
+  });
+
+  it('counts the questions of a page whose document went as cancelled, and only those', async () => {
+    const [reloaded, other] = [fakePage(), fakePage()];
+    const lost = askRenderer(reloaded.page, payload);
+    const kept = askRenderer(other.page, payload);
+    cancelPromptsOf(reloaded.page);
+    await expect(lost).resolves.toBeNull();
+    expect(pendingPrompts.size).toBe(1);
+    answerPrompt(other.questions[0]!.id, { answers: ['still asked'] });
+    await expect(kept).resolves.toEqual({ answers: ['still asked'], remember: false });
   });
 
   it('answers null at once when the page is gone or absent', async () => {

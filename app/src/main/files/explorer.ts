@@ -7,7 +7,7 @@ import { identity, type RemoteIdentity, sftpHandle } from '../ssh';
 import type { DirEntry } from './adapter';
 import { cleanName, cleanRemote } from './paths';
 import { type PreviewResult, previewOf, previewRead } from './preview';
-import { explorer, explorers, close as forget, closeAllFor as forgetAll, register } from './registry';
+import { explorer, explorers, close as forget, ownedBy, register, releaseAll } from './registry';
 import { sftpAdapter } from './sftp';
 import { stopTails } from './tail';
 
@@ -58,8 +58,10 @@ export async function close(page: AppWindow, fid: unknown): Promise<void> {
 /** A closed window: its tails, then its edit sessions, then its explorers. */
 export async function closeAllFor(page: AppWindow): Promise<void> {
   stopTails(page);
+  // Taken first: a reloaded page may open explorers of its own while these close.
+  const own = ownedBy(page);
   await quietly(() => edits?.stopWindow(page));
-  await forgetAll(page);
+  await releaseAll(own);
 }
 
 export async function home(page: AppWindow, fid: unknown): Promise<string> {

@@ -42,8 +42,12 @@ export async function close(page: AppWindow, fid: unknown): Promise<void> {
   await release(fid as string, entry);
 }
 
-/** Forgets and closes every explorer of a window that closed. */
-export async function closeAllFor(page: AppWindow): Promise<void> {
-  const own = [...explorers].filter(([, entry]) => entry.owner === page);
+/** The explorers a window holds now, for `releaseAll`. */
+export function ownedBy(page: AppWindow): Array<[string, Explorer]> {
+  return [...explorers].filter(([, entry]) => entry.owner === page);
+}
+
+/** Forgets and closes the explorers `ownedBy` gave. */
+export async function releaseAll(own: Array<[string, Explorer]>): Promise<void> {
   await Promise.all(own.map(([fid, entry]) => release(fid, entry)));
 }

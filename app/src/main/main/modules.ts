@@ -1,5 +1,6 @@
 // The feature modules the back end loads at start, made reachable from the bridge and given the
 // start-up's hooks.
+import type { AppWindow } from '../../shell/window';
 import * as applock from '../applock';
 import { registerService } from '../bridge/services';
 import * as files from '../files';
@@ -23,7 +24,13 @@ export function loadFeatureModules(): void {
   registerService('sessionlog', sessionlog);
   registerService('reach', reach);
   registerService('ssh', ssh);
-  provide('ssh', { closeAllFor: ssh.closeAllFor, probeSessions: ssh.probeSessions });
+  provide('ssh', {
+    closeAllFor: (page: AppWindow) => {
+      ssh.cancelPromptsOf(page);
+      ssh.closeAllFor(page);
+    },
+    probeSessions: ssh.probeSessions,
+  });
   registerService('local', local);
   provide('local', { closeAllFor: local.closeAllFor, closeAll: local.closeAll });
   registerService('files', files);

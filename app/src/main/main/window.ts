@@ -50,12 +50,17 @@ export function onWindowClosed(listener: () => void): void {
   closedListeners.push(listener);
 }
 
-/** Closes what the page owned, in this order: SSH sessions, local terminals, explorers, tunnels. */
+/**
+ * Closes what the page owned: SSH sessions with their questions, local terminals, explorers, tunnels.
+ * Each takes what is there when it starts, so a reloaded page's own are left alone.
+ */
 async function closeOwnedBy(page: AppWindow): Promise<void> {
-  await runHook('ssh', features.ssh && (() => features.ssh!.closeAllFor(page)));
-  await runHook('local', features.local && (() => features.local!.closeAllFor(page)));
-  await runHook('files', features.files && (() => features.files!.closeAllFor(page)));
-  await runHook('tunnels', features.tunnels && (() => features.tunnels!.closeAllFor(page)));
+  await Promise.all([
+    runHook('ssh', features.ssh && (() => features.ssh!.closeAllFor(page))),
+    runHook('local', features.local && (() => features.local!.closeAllFor(page))),
+    runHook('files', features.files && (() => features.files!.closeAllFor(page))),
+    runHook('tunnels', features.tunnels && (() => features.tunnels!.closeAllFor(page))),
+  ]);
 }
 
 export async function createWindow(switches: WindowSwitches = {}): Promise<AppWindow> {
@@ -88,6 +93,9 @@ export async function createWindow(switches: WindowSwitches = {}): Promise<AppWi
   state.mainWindow = window;
   window.events.on('load-started', () => {
     state.rendererReady = false;
+    // The new document knows nothing of the old one's sessions, tunnels and questions: left open,
+    // they would hold their ports and connections with no way to reach them.
+    void closeOwnedBy(window);
   });
   window.events.on('focus', () => {
     void runHook('sync', features.sync && (() => features.sync!.onFocus()));

@@ -85,6 +85,7 @@ export {
   type AuthPromptReply,
   answerPrompt,
   askRenderer,
+  cancelPromptsOf,
   type HostKeyPromptPayload,
   type Page,
   PROMPT_MS,

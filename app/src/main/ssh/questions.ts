@@ -12,7 +12,12 @@ export const PROMPT_MS = 300_000;
 /** The page that owns a connection attempt, or null when it has none. */
 export type Page = AppWindow | null | undefined;
 
-export const pendingPrompts = new Map<string, (reply: AuthPromptReply | null) => void>();
+interface Waiting {
+  page: AppWindow;
+  reply: (reply: AuthPromptReply | null) => void;
+}
+
+export const pendingPrompts = new Map<string, Waiting>();
 
 export function pageAlive(page: Page): page is AppWindow {
   return !!page && !page.isDestroyed();
@@ -29,9 +34,12 @@ export function askRenderer(
     const timer = setTimeout(() => {
       if (pendingPrompts.delete(id)) resolve(null);
     }, PROMPT_MS);
-    pendingPrompts.set(id, (reply) => {
-      clearTimeout(timer);
-      resolve(reply);
+    pendingPrompts.set(id, {
+      page,
+      reply: (reply) => {
+        clearTimeout(timer);
+        resolve(reply);
+      },
     });
     page.send('ssh.onAuthPrompt', id, payload);
   });
@@ -54,5 +62,14 @@ export function answerPrompt(id: unknown, reply: unknown): void {
   const waiting = pendingPrompts.get(id);
   if (!waiting) return;
   pendingPrompts.delete(id);
-  waiting(replyOf(reply));
+  waiting.reply(replyOf(reply));
+}
+
+/** The questions a page was asked count as cancelled: a reloaded page no longer shows them. */
+export function cancelPromptsOf(page: AppWindow): void {
+  for (const [id, waiting] of [...pendingPrompts]) {
+    if (waiting.page !== page) continue;
+    pendingPrompts.delete(id);
+    waiting.reply(null);
+  }
 }
