@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   appWindowArgs,
@@ -213,6 +214,22 @@ describe('window bridge', () => {
     });
     w.window.send('onCommand', 'settings');
     await w.page.waitForFunction(() => (globalThis as any).seen.length === 1);
+  });
+
+  it('loads the document again after its renderer crashed, and the new page is heard', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrune-crash-'));
+    const document = join(dir, 'index.html');
+    writeFileSync(document, "<!doctype html><title>t</title><script>api.echo('started')</script>");
+    const w = await open({ documentUrl: pathToFileURL(document).href });
+    let loads = 0;
+    w.window.events.on('load-started', () => loads++);
+    const cdp = await w.page.context().newCDPSession(w.page);
+    await until(() => w.requests.length > 0, 'the first page to start');
+    await cdp.send('Page.crash').catch(() => {});
+    await until(() => loads === 1, 'the window to load its document again');
+    const before = w.requests.length;
+    await until(() => w.requests.length > before, 'the new page to ask something');
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it('reports the window closing', async () => {

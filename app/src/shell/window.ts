@@ -50,6 +50,8 @@ export interface AppWindow {
 }
 
 let windowCount = 0;
+/** A crash within this of the last one is left to the user's own reload. */
+const CRASH_RELOAD_MS = 60_000;
 
 export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   const { browser, cdp } = launch(options);
@@ -90,6 +92,18 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     newPage: delivery.reset,
   });
 
+  // A crashed renderer shows the browser's error page and answers nothing: the window loads the
+  // application again, but not twice within a minute, so a page that crashes at start stays put.
+  let lastCrash = Number.NEGATIVE_INFINITY;
+  const crashed = () => {
+    core.mainContext = null;
+    delivery.reset();
+    const now = performance.now();
+    if (now - lastCrash < CRASH_RELOAD_MS) return;
+    lastCrash = now;
+    quiet(core.send('Page.navigate', { url: options.documentUrl }));
+  };
+
   const closedOnce = () => {
     if (core.destroyed) return;
     core.destroyed = true;
@@ -107,6 +121,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     }
     if (method === 'Target.targetCreated' || method === 'Target.targetInfoChanged')
       return guard.targetSeen(params.targetInfo);
+    if (method === 'Target.targetCrashed' && params.targetId === core.targetId) return crashed();
     if (method === 'Target.targetDestroyed' && params.targetId === core.targetId) return closedOnce();
     if (method === 'Target.detachedFromTarget' && params.sessionId === core.session && core.session)
       return closedOnce();
