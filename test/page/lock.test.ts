@@ -45,6 +45,39 @@ async function unlockWith(page: Page, pin = '2468'): Promise<void> {
 }
 
 describe('the lock screen', () => {
+  it('keeps Home out of sight until the lock has answered, so a locked start shows no server', async () => {
+    const host = {
+      id: 'h1',
+      label: 'prod-db',
+      host: 'db1.example',
+      port: 22,
+      username: 'ana',
+      protocol: 'ssh',
+    };
+    fake = await session.open({
+      document: session.documentUrl(),
+      storage: { prefs: JSON.stringify({ onboarded: true, accountAsked: true }) },
+      answers: { 'applock.status': { ok: true, data: on }, 'hosts.list': { ok: true, data: [host] } },
+      beforeLoad: (page) =>
+        page.addInitScript(() => {
+          // What the window could paint at the moment the first card is drawn.
+          new MutationObserver((_changes, observer) => {
+            const app = document.getElementById('app');
+            if (!app?.querySelector('.host-card')) return;
+            (globalThis as any).cardShown = getComputedStyle(app).visibility;
+            observer.disconnect();
+          }).observe(document, { childList: true, subtree: true });
+        }),
+    });
+    await started(fake);
+    const page = fake.page;
+    expect(await page.evaluate(() => (globalThis as any).cardShown)).toBe('hidden');
+    expect(await locked(page)).toEqual({ layer: 1, body: true });
+    expect(await page.evaluate(() => getComputedStyle(document.getElementById('app')!).visibility)).toBe(
+      'visible',
+    );
+  });
+
   it('shows at start when the lock is on, answers wrong PINs and waits, and unlocks with the right one', async () => {
     const page = await lockPage(on);
     expect(await locked(page)).toEqual({ layer: 1, body: true });

@@ -112,8 +112,16 @@ async function startSteps({ home, terminal }: PageScreens): Promise<void> {
   api.teams.onChange((record: TeamsStatus) => onTeamsChange(home, record));
   api.hosts.onUpdated(() => void reloadAfterChange(home));
   terminal.activateTab(null);
-  home.renderHome();
-  await later.initAppLock?.({ h, icon, t, call, api, prefs, toast, modal });
+  // Home stays out of sight until the lock has answered: a locked start shows no server, not even
+  // for a frame.
+  const app = document.getElementById('app');
+  app?.classList.add('lock-pending');
+  try {
+    home.renderHome();
+    await later.initAppLock?.({ h, icon, t, call, api, prefs, toast, modal });
+  } finally {
+    app?.classList.remove('lock-pending');
+  }
   // Without the lists every saved server would look deleted: the tabs of the last run are then left
   // as they were kept, for the next start.
   const restored = listed ? await terminal.restoreOpenTabs() : 0;
