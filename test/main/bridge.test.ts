@@ -205,6 +205,18 @@ describe('reload and close', () => {
     expect(closed).toEqual(['ssh', 'local', 'files', 'tunnels']);
   });
 
+  it('hears nothing more from the old page once its document is being replaced', async () => {
+    const before = readySignals;
+    // The old page may still finish its start after the reload began.
+    await page.evaluate(() => {
+      location.reload();
+      setTimeout(() => api.local.ready(), 0);
+    });
+    await until(() => readySignals > before, 'the new page to say it is ready');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(readySignals).toBe(before + 1);
+  });
+
   it('closes sessions, local terminals, explorers and tunnels of the window, in that order', async () => {
     closed.length = 0;
     await page.close();

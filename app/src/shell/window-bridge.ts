@@ -28,6 +28,8 @@ export interface Bridge {
   contextsCleared(): void;
   frameNavigated(frame: Protocol.Page.Frame): void;
   frameDetached(frameId: string): void;
+  /** The main frame started loading the document again: its old page is heard no more. */
+  documentLeaving(): void;
 }
 
 export function createBridge(core: WindowCore, signals: BridgeSignals): Bridge {
@@ -128,6 +130,11 @@ export function createBridge(core: WindowCore, signals: BridgeSignals): Bridge {
     },
     frameDetached(frameId) {
       frameUrls.delete(frameId);
+    },
+    documentLeaving() {
+      // The old page runs until the new one replaces it; its late "ready" would stand for the new one.
+      for (const [id, context] of contexts) if (context.frameId === core.targetId) contexts.delete(id);
+      core.mainContext = null;
     },
   };
 }

@@ -147,6 +147,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
           params.navigationType !== 'sameDocument' &&
           withoutHash(params.url) === core.documentUrl
         ) {
+          bridge.documentLeaving();
           events.emit('load-started');
         }
         return;
