@@ -1,8 +1,9 @@
 // Where the keyboard goes around dialogs, the palette, menus and the tour: never out to the terminal
-// behind an overlay, and back to the terminal when what took it closes.
+// behind an overlay, and back to the terminal when what took it closes. A files-only pane's keyboard
+// is its file browser's.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type FakePage, pageSession, started } from '../fixtures/page';
+import { connectedAnswer, type FakePage, pageSession, started } from '../fixtures/page';
 
 declare const kestruneTerminal: any;
 
@@ -102,5 +103,59 @@ describe('the focus comes back to the terminal', () => {
     await page.keyboard.press('Escape');
     await page.locator('.tour-bg').waitFor({ state: 'detached' });
     await expect.poll(inTerminal).toBe(true);
+  });
+});
+
+// ---- a files-only pane, beside the terminal or on a tab of its own
+
+const filesAnswers = {
+  'ssh.connect': connectedAnswer('s2'),
+  'files.openSsh': { ok: true, data: 'f1' },
+  'files.home': { ok: true, data: '/home/ana' },
+  'files.whoami': { ok: true, data: { user: 'ana', uid: 1000, gids: [1000] } },
+  'files.list': {
+    ok: true,
+    data: { entries: [{ name: 'a.txt', type: 'file', size: 1, mtime: 0 }], self: null },
+  },
+};
+
+/** A files-only pane on a tab of its own after the terminal's, shown once its folder is listed. */
+async function openFilesTab(): Promise<void> {
+  for (const [op, envelope] of Object.entries(filesAnswers)) await fake.answer(op, envelope);
+  await page.evaluate(() =>
+    kestruneTerminal.openInNewTab('db1 · files', {
+      conn: { hostId: 'h1' },
+      kind: 'sftp',
+      env: '',
+      display: 'ana@db1',
+    }),
+  );
+  await page.locator('.group.active .pane.files-ready .fb-row').first().waitFor();
+}
+
+/** The files-only pane moved to the right of the terminal, in the terminal's tab. */
+async function openFilesBeside(): Promise<void> {
+  await openFilesTab();
+  await page.evaluate(() => {
+    const [terminal, files] = kestruneTerminal.allPanes();
+    kestruneTerminal.movePane(files, terminal, 'right');
+  });
+  await page.locator('.group.active .pane.files-only').waitFor();
+}
+
+const closes = async () =>
+  (await fake.uses()).filter((use) => use.op === 'ssh.close').map((use) => use.args[0]);
+
+describe('a files-only pane', () => {
+  it('with the keyboard in its browser, is the pane that pane actions act on', async () => {
+    await openFilesBeside();
+    await page.locator('.files-only .fb-row').first().click();
+    expect(await page.locator('.pane.focused.files-only').count()).toBe(1);
+    await page.keyboard.press('Control+Shift+W');
+    await page.locator('.modal-bg .btn', { hasText: 'Close' }).click();
+    await expect.poll(closes).toEqual(['s2']);
+    expect(await page.evaluate(() => kestruneTerminal.allPanes().map((p: any) => p.sessionId))).toEqual([
+      's1',
+    ]);
   });
 });

@@ -226,7 +226,8 @@ function wireTerminal(pane: Pane): void {
     true,
   );
   inner.addEventListener('contextmenu', (event) => void onRightClick(pane, event));
-  term.textarea?.addEventListener('focus', () => onFocus(pane));
+  // Anything in the pane taking the keyboard makes it the tab's focused pane, a files-only browser too.
+  pane.el.addEventListener('focusin', () => onFocus(pane));
   term.onData((data) => onTyped(pane, data));
   term.onResize(({ cols, rows }) => {
     if (pane.sessionId) api.ssh.resize(pane.sessionId, cols, rows);
