@@ -143,6 +143,9 @@ async function openFilesBeside(): Promise<void> {
   await page.locator('.group.active .pane.files-only').waitFor();
 }
 
+const inFilesList = () =>
+  page.evaluate(() => document.activeElement?.matches('.pane.files-only .fb-list') === true);
+
 const closes = async () =>
   (await fake.uses()).filter((use) => use.op === 'ssh.close').map((use) => use.args[0]);
 
@@ -157,5 +160,41 @@ describe('a files-only pane', () => {
     expect(await page.evaluate(() => kestruneTerminal.allPanes().map((p: any) => p.sessionId))).toEqual([
       's1',
     ]);
+  });
+
+  it.each([
+    [
+      'its tab is shown again',
+      async () => {
+        await openFilesTab();
+        await page.locator('.tab-title', { hasText: /^db1$/ }).click();
+        await expect.poll(inTerminal).toBe(true);
+        await page.locator('.tab-title', { hasText: 'db1 · files' }).click();
+      },
+    ],
+    [
+      'a dialog whose opener went away closes',
+      async () => {
+        await openFilesTab();
+        await page.locator('.tab .close').last().click();
+        await page.locator('.modal-bg').waitFor();
+        await page.evaluate(() => kestruneTerminal.renderTabBar());
+        await page.keyboard.press('Escape');
+      },
+    ],
+    [
+      'the terminal beside it closes',
+      async () => {
+        await openFilesBeside();
+        await page.locator('.pane:not(.files-only) .xterm-helper-textarea').focus();
+        await page.keyboard.press('Control+Shift+W');
+        await page.locator('.modal-bg .btn', { hasText: 'Close' }).click();
+      },
+    ],
+  ])('takes the keyboard in its browser when %s', async (_name, run) => {
+    await run();
+    await expect.poll(inFilesList).toBe(true);
+    await page.keyboard.press('End');
+    expect(await page.locator('.files-only .fb-row.selected').count()).toBe(1);
   });
 });

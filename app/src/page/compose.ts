@@ -22,7 +22,7 @@ import { terminalScreen } from './terminal';
 import { renderTabBar } from './terminal/bar';
 import { closeSession, handleSessionExit } from './terminal/connect';
 import { uploadProgress, wireFileDrop } from './terminal/drop';
-import { focusedPane, tabBar } from './terminal/groups';
+import { focusShownPane, tabBar } from './terminal/groups';
 import { restartServerOutput, writeServerOutput } from './terminal/highlight';
 import { learnServerHistory } from './terminal/history';
 import { offerKeyInstall } from './terminal/key-offer';
@@ -106,7 +106,7 @@ export function composePage(screens: PageScreens = builtScreens()): void {
   tabBar.give({ render: renderTabBar, paneMenu: showPaneMenu });
   connectionFlow.give({ sessionEnded: handleSessionExit, closeSession });
   editorPanes.give({ retargetPane });
-  focusNeeds.give({ focusShownTerminal: () => focusedPane()?.term.focus() });
+  focusNeeds.give({ focusShownPane });
   keepFocusInOverlays();
   plugVaultEditors();
   plugVaultLists();

@@ -1,10 +1,10 @@
 // Where the keyboard goes around the page's overlays (dialogs, the palette, the tour): it stays inside
 // the topmost one, since a key that left it would reach the terminal behind; when one closes it goes
-// back where it was, or to the shown tab's terminal when that place is gone.
+// back where it was, or to the shown tab's pane when that place is gone.
 import { need } from './wiring';
 
-export const focusNeeds = need<{ focusShownTerminal(): void }>('the focus’s way back', {
-  focusShownTerminal: true,
+export const focusNeeds = need<{ focusShownPane(): void }>('the focus’s way back', {
+  focusShownPane: true,
 });
 
 const OVERLAYS = '.modal-bg, .palette-bg, .tour-bg';
@@ -63,5 +63,5 @@ export function restoreFocus(before: HTMLElement | null): void {
   const usable = before?.isConnected && before.getClientRects().length > 0;
   if (usable && (!overlay || overlay.contains(before))) before.focus();
   else if (overlay) focusables(overlay)[0]?.focus();
-  else focusNeeds().focusShownTerminal();
+  else focusNeeds().focusShownPane();
 }

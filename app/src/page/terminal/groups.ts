@@ -35,6 +35,13 @@ export function focusedPane(): Pane | null {
   return group.focus && panes.includes(group.focus) ? group.focus : (panes[0] ?? null);
 }
 
+/** Gives the keyboard to the shown tab's focused pane: its terminal, or the browser of a files-only pane. */
+export function focusShownPane(): void {
+  const pane = focusedPane();
+  if (pane?.filesOnly) pane.files?.focus();
+  else pane?.term.focus();
+}
+
 /** Whether typing in the pane reaches every pane of its tab. */
 export function broadcastsFor(pane: Pane, group = tabOf(pane)): boolean {
   return Boolean(group?.broadcast) && !pane.noBroadcast;

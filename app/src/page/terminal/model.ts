@@ -48,7 +48,7 @@ export interface Pane {
   disposed: boolean;
   autoTries: number;
   filesOnly: boolean;
-  files: { busy?: boolean; shown?: boolean } | null;
+  files: { busy?: boolean; shown?: boolean; focus(): void } | null;
   predictor: Predictor | null;
   /** Path suggestions; `invalidate` forgets the folder listings after the files changed. */
   paths?: { invalidate(): void };

@@ -8,7 +8,7 @@ import { laterScreens } from '../core/later';
 import { confirmModal } from '../core/modal';
 import { prefs } from '../core/prefs';
 import { need } from '../core/wiring';
-import { groupPanes, renderTabBar, scheduleTabBarRender, shownGroup, tabOf } from './groups';
+import { focusShownPane, groupPanes, renderTabBar, scheduleTabBarRender, shownGroup, tabOf } from './groups';
 import { removeFromLayout } from './layout';
 import { sessionAttached } from './logs';
 import { isLocalTarget, type Pane, type TabGroup } from './model';
@@ -160,7 +160,7 @@ export function disposePane(pane: Pane): void {
   if (group.focus === pane) group.focus = null;
   renderTabLayout(group);
   renderTabBar();
-  if (group === shownGroup()) groupPanes(group)[0]?.term.focus();
+  if (group === shownGroup()) focusShownPane();
 }
 
 export function disposeTab(group: TabGroup): void {

@@ -8,7 +8,7 @@ import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
 import { refreshReachability } from '../vault/reach';
 import { redraw } from '../vault/redraw';
-import { endDrag, groupPanes, groups, renderTabBar, tabOf } from './groups';
+import { endDrag, focusShownPane, groupPanes, groups, renderTabBar, tabOf } from './groups';
 import {
   clamp,
   DRAG_RATIO_MAX,
@@ -137,10 +137,8 @@ export function activateTab(id: number | null): void {
   renderTabBar();
   if (shown) {
     nextFrame(() => {
-      const panes = groupPanes(shown);
-      for (const pane of panes) fitPane(pane);
-      const focus = shown.focus && panes.includes(shown.focus) ? shown.focus : panes[0];
-      focus?.term.focus();
+      for (const pane of groupPanes(shown)) fitPane(pane);
+      focusShownPane();
     });
   } else {
     if (fromTab) {
