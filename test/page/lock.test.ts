@@ -186,6 +186,18 @@ describe('the idle lock', () => {
     expect((await locked(page)).layer).toBe(1);
   });
 
+  it.each([
+    ['the clock is set back an hour', -3_600_000, 75_000],
+    ['the computer sleeps two minutes', 120_000, 15_000],
+  ])('with one minute still shows when %s', async (_name, jump, within) => {
+    const page = await lockPage(on, { lockAfter: 1 });
+    await unlockWith(page);
+    await page.keyboard.press('Shift');
+    await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + jump);
+    await page.clock.runFor(within);
+    expect((await locked(page)).layer).toBe(1);
+  });
+
   it('reads the preference at every tick and never locks with "Never"', async () => {
     const page = await lockPage(on, { lockAfter: 0 });
     await unlockWith(page);

@@ -28,6 +28,8 @@ export const lockState = {
   touchId: false,
   layer: null as HTMLElement | null,
   lastActivity: Date.now(),
+  /** The same moment on the monotonic clock, which setting the clock back does not move. */
+  lastActivityMono: performance.now(),
 };
 
 let watching = false;
@@ -53,6 +55,12 @@ function ctx(): LockServices {
 
 function noteActivity(): void {
   lockState.lastActivity = Date.now();
+  lockState.lastActivityMono = performance.now();
+}
+
+// The monotonic clock ignores a clock set back; only the wall clock counts the time asleep.
+function idleMs(): number {
+  return Math.max(Date.now() - lockState.lastActivity, performance.now() - lockState.lastActivityMono);
 }
 
 /**
@@ -62,7 +70,7 @@ function noteActivity(): void {
 export function initAppLockState(): void {
   if (watching) return;
   watching = true;
-  lockState.lastActivity = Date.now();
+  noteActivity();
   for (const type of ['mousedown', 'wheel', 'touchstart']) {
     window.addEventListener(type, noteActivity, { capture: true, passive: true });
   }
@@ -109,7 +117,7 @@ function idleTick(): void {
   const { prefs } = ctx();
   const minutes = Number(prefs.get('lockAfter'));
   if (!lockState.enabled || lockState.layer || !(minutes > 0)) return;
-  if (Date.now() - lockState.lastActivity > minutes * 60_000) showLockScreen();
+  if (idleMs() > minutes * 60_000) showLockScreen();
 }
 
 export async function initAppLock(services: LockServices): Promise<void> {
