@@ -3,7 +3,7 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as applock from '../../app/src/main/applock';
 import { setLang } from '../../app/src/main/i18n';
 import { createFakePowerMonitor } from '../../app/src/shell/power.fake';
@@ -176,6 +176,24 @@ describe('the wait after wrong PINs', () => {
     for (let i = 0; i < 2; i++) expect(await applock.checkPin('0000')).toBe(false);
     await expect(applock.disable('0000')).rejects.toThrow('Wrong PIN or password.');
     await expect(applock.checkPin('1234')).rejects.toThrow('Wait 30 s.');
+  });
+
+  it('is not stretched when the computer’s clock is set back an hour', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+    try {
+      // A fresh module, on its own clock rather than the one the other tests give it.
+      vi.resetModules();
+      const fresh = await import('../../app/src/main/applock');
+      await fresh.setPin('', '1234', {});
+      for (let i = 0; i < 5; i++) expect(await fresh.checkPin('0000')).toBe(false);
+      vi.setSystemTime(Date.now() - 3_600_000);
+      vi.advanceTimersByTime(29_000);
+      await expect(fresh.checkPin('1234')).rejects.toThrow('Wait 1 s.');
+      vi.advanceTimersByTime(1_000);
+      expect(await fresh.checkPin('1234')).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -38,7 +38,8 @@ export interface TouchIdPrompt {
 }
 
 let touchPrompt: TouchIdPrompt | null = null;
-let now: () => number = Date.now;
+// The wait lives in memory only, so the monotonic clock serves, and a clock set back cannot stretch it.
+let now = (): number => performance.now();
 let fails = 0;
 let lockedUntil = 0;
 
