@@ -193,6 +193,11 @@ describe('resolveConf', () => {
     [undefined, null],
     [0, 0],
     ['30', 30],
+    [3600, 3600],
+    [3601, null],
+    [3_000_000, null],
+    [0.001, null],
+    [-1, null],
   ])('keep-alive %o of a form becomes %o', async (keepalive, expected) => {
     const conf = await resolveConf({ draft: { host: 'srv', username: 'u', keepalive } });
     expect(conf.keepalive).toBe(expected);

@@ -11,6 +11,7 @@ import {
   getHost,
   hostPassword,
   inspectPrivateKey,
+  keepaliveOf,
   keyMaterials,
   keyReadable,
   listKeys,
@@ -95,12 +96,6 @@ type HostFields = Pick<
   | 'startDir'
   | 'startupCommand'
 >;
-
-function keepaliveOf(value: unknown): number | null {
-  if (value === undefined || value === null || value === '') return null;
-  const n = Number(value);
-  return Number.isFinite(n) && n >= 0 ? n : null;
-}
 
 function typedHost(src: Json): HostFields {
   const fields: HostFields = {

@@ -70,7 +70,8 @@ function tagsOf(value: unknown): string[] {
   return items.map(trimmed).filter((tag) => tag !== '');
 }
 
-function keepaliveOf(value: unknown): number | null {
+/** A keep-alive in whole seconds from 0 to 3,600; anything else is null (the preference). */
+export function keepaliveOf(value: unknown): number | null {
   if (value === undefined || value === null || value === '') return null;
   const n = Number(value);
   return Number.isInteger(n) && n >= 0 && n <= MAX_KEEPALIVE ? n : null;

@@ -4,6 +4,7 @@ export {
   getHost,
   hasControlChars,
   hostPassword,
+  keepaliveOf,
   listHosts,
   type NormalizedHost,
   normalizeHost,
