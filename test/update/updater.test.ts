@@ -120,21 +120,30 @@ describe('isNewer', () => {
 describe('setStatus', () => {
   it('replaces the status whole; progress reaches the page at most every 250 ms, the taskbar every time', async () => {
     const { status, rec } = await load();
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(1_000_000);
+    vi.useFakeTimers({ toFake: ['performance'] });
     status.setStatus({ phase: 'downloading', version: '1.0.0', received: 0, total: 0 }, true);
     status.setStatus({ phase: 'downloading', version: '1.0.0', received: 10, total: 100 });
-    vi.setSystemTime(1_000_100);
+    vi.advanceTimersByTime(100);
     status.setStatus({ phase: 'downloading', version: '1.0.0', received: 40, total: 100 });
-    vi.setSystemTime(1_000_260);
+    vi.advanceTimersByTime(160);
     status.setStatus({ phase: 'downloading', version: '1.0.0', received: 250, total: 100 });
-    vi.setSystemTime(1_000_270);
+    vi.advanceTimersByTime(10);
     status.setStatus({ phase: 'ready', version: '1.0.0' }, true);
 
     // The second progress 100 ms after the first one sent stays unsent, but is the status meanwhile.
     expect(rec.sent.map((s) => s.received ?? null)).toEqual([0, 250, null]);
     expect(rec.progress).toEqual([-1, 0.1, 0.4, 1, -1]);
     expect(status.getStatus()).toEqual({ current: '0.1.0', phase: 'ready', version: '1.0.0' });
+  });
+
+  it('keeps sending progress after the computer’s clock is set back', async () => {
+    const { status, rec } = await load();
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+    status.setStatus({ phase: 'downloading', version: '1.0.0', received: 0, total: 100 }, true);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    vi.advanceTimersByTime(300);
+    status.setStatus({ phase: 'downloading', version: '1.0.0', received: 10, total: 100 });
+    expect(rec.sent.map((s) => s.received)).toEqual([0, 10]);
   });
 
   it('sends nothing and shows no progress without a window', async () => {
@@ -362,7 +371,7 @@ describe('development runs', () => {
   });
 
   it('play the demo download when asked for one: 40 steps, verifying, then ready', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
     process.env.KESTRUNE_UPDATE_DEMO = '1';
     const { updater, rec } = await load({ dev: true });
     const started = Date.now();

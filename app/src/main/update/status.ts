@@ -23,8 +23,8 @@ export const DEFAULT_UPDATE_URL = 'https://downloads.kestrune.app';
 /** The updater's state, in memory only: nothing of it is written to the data folder. */
 export const updateState = {
   status: { current: CURRENT_VERSION, phase: 'idle' } as UpdateStatus,
-  /** When the last status was sent to the page. */
-  lastSend: 0,
+  /** When the last status was sent to the page, on the monotonic clock: a clock set back holds none back. */
+  lastSend: Number.NEGATIVE_INFINITY,
   /** Versions the user put off: no native question offers them again in this run. */
   postponed: new Set<string>(),
   /** A native update question is open. */
@@ -66,7 +66,7 @@ export function setStatus(next: StatusFields, force = false): UpdateStatus {
     const total = status.phase === 'downloading' ? (status.total ?? 0) : 0;
     window.setProgressBar(total > 0 ? Math.min((status.received ?? 0) / total, 1) : -1);
   }
-  const now = Date.now();
+  const now = performance.now();
   if (status.phase === 'downloading' && !force && now - updateState.lastSend < PROGRESS_EVERY_MS)
     return status;
   updateState.lastSend = now;
