@@ -3,7 +3,7 @@
 import { chownSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Client } from 'ssh2';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { optionalService } from '../../app/src/main/bridge/services';
 import { loadFeatureModules } from '../../app/src/main/main/modules';
 import {
@@ -428,6 +428,22 @@ describe('system detection', () => {
 
     expect(await testConnection(a, { hostId: host.id })).toMatchObject({ ok: true });
     expect(getHost(host.id)?.os).toEqual(ownSystem());
+  });
+
+  it('asks again when the last answer is stamped in the future, as the clock then ran ahead', async () => {
+    const host = await saveHost(target);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 365 * 86_400_000);
+      await setHostOs(host.id, { id: 'ubuntu', name: 'Ubuntu 22.04.4 LTS' });
+    } finally {
+      vi.useRealTimers();
+    }
+    const id = await open(a);
+    const client = owned(a, id)!.client;
+    const execs = countExecs(client);
+    expect(await detectOs(client, { hostId: host.id }, a, false)).toEqual(ownSystem());
+    expect(execs()).toBe(1);
   });
 
   it('answers null for a typed address or a server no longer saved', async () => {

@@ -97,9 +97,11 @@ export function runQuiet(client: Client, command: string, limitMs = OS_MS): Prom
   });
 }
 
+// A check stamped in the future was made while the clock ran ahead: its age is unknown.
 function recentlyChecked(checkedAt: string | undefined, now: number): boolean {
   const at = checkedAt ? Date.parse(checkedAt) : Number.NaN;
-  return Number.isFinite(at) && now - at < OS_RECHECK_MS;
+  const age = now - at;
+  return age >= 0 && age < OS_RECHECK_MS;
 }
 
 /**
