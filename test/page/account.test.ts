@@ -215,6 +215,14 @@ describe('signed-out forms', () => {
     });
     expect(await old.page.textContent('.countdown.expired')).toBe('The code expired: ask for another.');
   });
+
+  test('the recovery countdown shows at most 60 s when the clock was set back since', async () => {
+    const fake = await openSettings({
+      ...signedOut,
+      pendingRecovery: { email: 'ana@example.com', needTotp: false, sentAt: Date.now() + 3_600_000 },
+    });
+    expect(await fake.page.textContent('.countdown')).toBe('Expires in 60 s.');
+  });
 });
 
 describe('signed in', () => {

@@ -180,9 +180,9 @@ function loginWaiting(pending: Rec): Child[] {
   ];
 }
 
-/** The recovery code's seconds left, counted from when it was asked for. */
+/** The recovery code's seconds left, counted from when it was asked for; a clock set back adds none. */
 export function secondsLeft(sentAt: number, now = Date.now()): number {
-  return Math.max(0, RECOVERY_CODE_S - Math.floor((now - sentAt) / 1000));
+  return Math.min(RECOVERY_CODE_S, Math.max(0, RECOVERY_CODE_S - Math.floor((now - sentAt) / 1000)));
 }
 
 function countdown(sentAt: number): HTMLElement {
