@@ -10,6 +10,7 @@ import {
   listHosts,
   load,
   onChange,
+  onSetAside,
   publicKey,
   readJson,
   renameSecrets,
@@ -82,9 +83,6 @@ describe('a damaged file is kept aside, never overwritten', () => {
     ['not JSON at all', `${secretish} and more`],
     ['a list instead of an object', '[{"id": "a"}]'],
     ['the value null', 'null'],
-    ['servers as a map instead of a list', `{"hosts": {"a": {"id": "a", "notes": "${secretish}"}}}`],
-    ['a server that is not an object', '{"hosts": ["a"], "keys": []}'],
-    ['known servers as a list', '{"hosts": [], "knownHosts": [["h", "k"]]}'],
   ])('vault.json %s', async (_case, content) => {
     writeFileSync(join(fx.dir, 'vault.json'), content);
     expect(load()).toEqual(emptyVault);
@@ -102,6 +100,43 @@ describe('a damaged file is kept aside, never overwritten', () => {
       expect(warning).not.toContain(secretish);
       expect(warning).not.toContain('pw-Test-1');
     }
+  });
+
+  const kept = { id: 'k', host: 'kept', username: 'u', port: 22 };
+  test.each([
+    [
+      'servers as a map instead of a list',
+      { hosts: { a: { id: 'a', notes: secretish } }, keys: [kept] },
+      true,
+    ],
+    ['a server that is not an object', { hosts: [kept, null, 'a'], keys: [] }, false],
+    ['a snippet stored as plain text', { hosts: [kept], snippets: ['ls -la'] }, false],
+    ['known servers as a list', { hosts: [kept], knownHosts: [['h', 'k']] }, true],
+  ])('vault.json with %s: the rest is read, a copy of the whole is kept', async (_case, vault, lost) => {
+    const content = JSON.stringify(vault);
+    writeFileSync(join(fx.dir, 'vault.json'), content);
+    const told: string[] = [];
+    const stop = onSetAside((name) => told.push(name));
+    const read = load();
+    stop();
+    expect([...read.hosts, ...read.keys]).toEqual([kept]);
+    expect(read.snippets).toEqual([]);
+    expect(read.knownHosts).toEqual({});
+    // Only a member lost whole could read as deleted against the synced versions.
+    expect(told).toEqual(lost ? ['vault.json'] : []);
+    const aside = fx.names().filter((n) => n.startsWith('vault.json.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(fx.file(aside[0]!)).toBe(content);
+    expect(fx.warnings).toHaveLength(1);
+    expect(fx.warnings[0]).toMatch(/^\[vault\] vault\.json .*a copy was kept as .*vault\.json\.damaged-/);
+    expect(fx.warnings[0]).not.toContain(secretish);
+
+    load();
+    expect(fx.names().filter((n) => n.startsWith('vault.json.damaged-'))).toEqual(aside);
+    await saveHost({ host: 'new', username: 'u' });
+    expect(fx.file(aside[0]!)).toBe(content);
+    const hosts = [...read.hosts.map((h) => h.host), 'new'];
+    expect(fx.json('vault.json').hosts.map((h: any) => h.host)).toEqual(hosts);
   });
 
   test('secrets.json: passwords read as absent, the damaged copy stays as it was', async () => {

@@ -5,6 +5,8 @@ import { createHash, randomUUID } from 'node:crypto';
 import {
   type BigIntStats,
   closeSync,
+  constants,
+  copyFileSync,
   existsSync,
   fstatSync,
   openSync,
@@ -85,6 +87,11 @@ function setAside<T>(name: string, path: string, fault: string, fallback: T): T 
     throw err;
   }
   warn(`${name} ${fault}; it was kept as ${aside} and reads as empty.`);
+  tellSetAside(name);
+  return fallback;
+}
+
+function tellSetAside(name: string): void {
   for (const listener of setAsideListeners) {
     try {
       listener(name);
@@ -92,7 +99,18 @@ function setAside<T>(name: string, path: string, fault: string, fallback: T): T 
       warn(`a listener of ${name} moved aside failed (${errorText(err)})`);
     }
   }
-  return fallback;
+}
+
+/** Copies a file that is read only in part aside, so that the next write cannot destroy the rest. */
+function keepCopy(name: string, path: string, fault: string): void {
+  const aside = asideName(path);
+  try {
+    copyFileSync(path, aside, constants.COPYFILE_EXCL);
+  } catch (err) {
+    warn(`${name} ${fault} and cannot be copied aside (${errorCode(err)}); it is left untouched.`);
+    throw err;
+  }
+  warn(`${name} ${fault}; a copy was kept as ${aside} and the rest is read.`);
 }
 
 const setAsideListeners = new Set<(name: string) => void>();
@@ -151,20 +169,34 @@ export function writeJson(name: string, data: unknown): void {
   writeFileAtomic(join(dataDir(), name), JSON.stringify(data, null, 2));
 }
 
+const LISTS = ['hosts', 'keys', 'snippets'] as const;
+
+/** Only records: anything else in a list could not be read, nor written back, as one. */
 function listOf<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
+  return Array.isArray(value) ? (value.filter(isRecord) as T[]) : [];
 }
 
-/** Each member absent or of its type: a file of another shape would lose that member at the next save. */
-function isVaultData(value: unknown): value is Json {
-  if (!isRecord(value)) return false;
-  const list = (member: unknown) => member === undefined || (Array.isArray(member) && member.every(isRecord));
-  return (
-    list(value.hosts) &&
-    list(value.keys) &&
-    list(value.snippets) &&
-    (value.knownHosts === undefined || isRecord(value.knownHosts))
-  );
+/** A member of another kind reads as empty: all it held is lost to this read. */
+function lostMember(data: Json): boolean {
+  const notList = LISTS.some((name) => data[name] !== undefined && !Array.isArray(data[name]));
+  return notList || (data.knownHosts !== undefined && !isRecord(data.knownHosts));
+}
+
+function oddElement(data: Json): boolean {
+  return LISTS.some((name) => Array.isArray(data[name]) && !data[name].every(isRecord));
+}
+
+/**
+ * What of vault.json cannot be read is copied aside first, since the next save drops it. A member
+ * lost whole is told as a file set aside: against the last synced versions it would read as deleted.
+ */
+function keepUnreadable(path: string, data: Json): void {
+  if (lostMember(data)) {
+    keepCopy(VAULT_FILE, path, 'has a member of another kind');
+    tellSetAside(VAULT_FILE);
+  } else if (oddElement(data)) {
+    keepCopy(VAULT_FILE, path, 'has elements that are not records');
+  }
 }
 
 function vaultOf(data: Json): Vault {
@@ -271,8 +303,9 @@ function currentVaultText(): VaultText | null {
     return setAside(VAULT_FILE, path, `cannot be read (${errorCode(err)})`, null);
   }
   const text = read.bytes.toString('utf8');
-  const data = parseDataFile<Json | null>(VAULT_FILE, path, text, null, isVaultData, 'a vault');
+  const data = parseDataFile<Json | null>(VAULT_FILE, path, text, null, isRecord);
   if (data === null) return null;
+  keepUnreadable(path, data);
   const entry = remember(path, read.stats, read.bytes, text);
   entry.parsed = vaultOf(data);
   return entry;
