@@ -160,6 +160,71 @@ describe('converted output', () => {
   });
 });
 
+describe('text around the key', () => {
+  let dir = '';
+  const file = (name: string) => join(dir, name);
+  const openssl = async (...args: string[]) => (await exec('openssl', args)).stdout;
+  const texts = { ec: '', rsa: '', p12: '' };
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kestrune-keyformats-'));
+    const pass = `pass:${PASSPHRASE}`;
+    texts.ec = await openssl('ecparam', '-genkey', '-name', 'prime256v1');
+    texts.rsa = await openssl('genrsa', '-traditional', '-aes128', '-passout', pass, '2048');
+    writeFileSync(file('rsa.pem'), texts.rsa);
+    await openssl(
+      'req',
+      '-x509',
+      '-new',
+      '-key',
+      file('rsa.pem'),
+      '-passin',
+      pass,
+      '-subj',
+      '/CN=t',
+      '-out',
+      file('c.pem'),
+    );
+    await openssl(
+      'pkcs12',
+      '-export',
+      '-inkey',
+      file('rsa.pem'),
+      '-passin',
+      pass,
+      '-in',
+      file('c.pem'),
+      '-passout',
+      'pass:',
+      '-out',
+      file('k.p12'),
+    );
+    texts.p12 = await openssl('pkcs12', '-in', file('k.p12'), '-nodes', '-passin', 'pass:');
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const ecKey = () => texts.ec.slice(texts.ec.indexOf('-----BEGIN EC PRIVATE KEY-----'));
+  // An older openssl wrote the key of a .p12 in the classic form, after the bag's attributes.
+  const p12Classic = () =>
+    texts.p12.replace(/-----BEGIN PRIVATE KEY-----[\s\S]*-----END PRIVATE KEY-----\n/, texts.rsa);
+  it.each([
+    ['curve parameters before an EC key', () => texts.ec, ecKey, null],
+    [
+      'a .p12 export’s certificate and attributes before an encrypted RSA key',
+      p12Classic,
+      () => texts.rsa,
+      PASSPHRASE,
+    ],
+    ['a second key after the first', () => ecKey() + keyText('openssh-ed25519.key'), ecKey, null],
+  ])('%s: the first key block is kept, as OpenSSH reads the text', async (_, text, key, passphrase) => {
+    const out = await normalize(text(), passphrase);
+    expect(out).toEqual({ privateKey: key(), passphrase, converted: false, encrypted: passphrase !== null });
+    writeFileSync(file('given.key'), text(), { mode: 0o600 });
+    const { stdout } = await exec('ssh-keygen', ['-y', '-P', passphrase ?? '', '-f', file('given.key')]);
+    const parsed = parse(out.privateKey, out.passphrase);
+    expect(`${parsed.type} ${parsed.getPublicSSH().toString('base64')}`).toBe(stdout.trim());
+  });
+});
+
 describe('refusals', () => {
   const unsupported = (type: string) => t('keys.unsupportedType', { type });
   it.each([

@@ -106,6 +106,22 @@ describe('inspecting a private key', () => {
     expect(await failure(() => inspectPrivateKey(keyText(file), passphrase))).toBe(message);
   });
 
+  // As openssl writes them: the curve's parameters before an EC key, a bag's attributes before a key from a .p12.
+  const ecParameters = '-----BEGIN EC PARAMETERS-----\nBggqhkjOPQMBBw==\n-----END EC PARAMETERS-----\n';
+  const bag =
+    'Bag Attributes\n    friendlyName: k\n    localKeyID: 01 02 03 \nKey Attributes: <No Attributes>\n';
+  test.each([
+    ['curve parameters before an EC key', ecParameters + keyText('pem-ecdsa256.pem'), '', 'ecdsa256.pub'],
+    [
+      'a bag’s attributes before an encrypted RSA key',
+      bag + keyText('pem-rsa-enc.pem'),
+      PASSPHRASE,
+      'rsa.pub',
+    ],
+  ])('%s reads as that key', (_name, text, passphrase, pub) => {
+    expect(inspectPrivateKey(text, passphrase).fingerprint).toBe(recordedFingerprint(pub));
+  });
+
   test('the empty passphrase is not handed over', () => {
     // Given to a plain PuTTY v2 file, any passphrase makes the parser fail.
     expect(inspectPrivateKey(keyText('ppk2-rsa.ppk'), '').fingerprint).toBe(recordedFingerprint('rsa.pub'));

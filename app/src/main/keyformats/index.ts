@@ -2,13 +2,13 @@
 // Converted keys are written decrypted: the vault protects every stored key with the OS secure storage.
 
 import { t } from '../i18n';
-import { detect } from './detect';
+import { detect, firstPrivateKey } from './detect';
 import { opensshIsEncrypted } from './openssh';
 import { pemIsEncrypted } from './pem';
 import { convertPkcs8 } from './pkcs8';
 import { convertPpk, parsePpkText } from './ppk';
 
-export { detect, type KeyFormat } from './detect';
+export { detect, firstPrivateKey, type KeyFormat } from './detect';
 export { fingerprintOf } from './fingerprint';
 
 export interface NormalizedKey {
@@ -34,13 +34,14 @@ function converted(privateKey: string): NormalizedKey {
 
 export async function normalize(text: string, passphrase?: string | null): Promise<NormalizedKey> {
   const pass = passphrase ? passphrase : null;
-  switch (detect(text)) {
+  const key = firstPrivateKey(text);
+  switch (detect(key)) {
     case 'openssh':
-      return unchanged(text, pass, opensshIsEncrypted(text));
+      return unchanged(key, pass, opensshIsEncrypted(key));
     case 'pem':
-      return unchanged(text, pass, pemIsEncrypted(text));
+      return unchanged(key, pass, pemIsEncrypted(key));
     case 'pkcs8':
-      return converted(convertPkcs8(text, pass));
+      return converted(convertPkcs8(key, pass));
     case 'ppk': {
       const file = parsePpkText(text);
       const versionLine = text.split(/\r\n|\r|\n/).find((line) => /^PuTTY-User-Key-File-\d+:/.test(line));

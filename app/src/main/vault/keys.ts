@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import ssh2, { type ParsedKey } from 'ssh2';
 import { isRecord, str } from '../../common/values';
 import { t } from '../i18n';
-import { fingerprintOf, normalize } from '../keyformats';
+import { fingerprintOf, firstPrivateKey, normalize } from '../keyformats';
 import { vaultChangeLock } from './lock';
 import {
   assertWritable,
@@ -51,7 +51,7 @@ export function passphraseName(id: string): string {
 
 /** The first key of a text as the SSH client reads it, or its error. */
 function parsedKey(text: string, passphrase: string): ParsedKey | Error | undefined {
-  const parsed = ssh2.utils.parseKey(text, passphrase === '' ? undefined : passphrase);
+  const parsed = ssh2.utils.parseKey(firstPrivateKey(text), passphrase === '' ? undefined : passphrase);
   return Array.isArray(parsed) ? parsed[0] : parsed;
 }
 
