@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { importEntries, listEntries, uniqueKeyName } from '../../app/src/main/sshconfig';
 import { jumpAlias, parseLine } from '../../app/src/main/sshconfig/parse';
-import { listHosts, listKeys, saveHost } from '../../app/src/main/vault';
+import { listHosts, listKeys, load, save, saveHost } from '../../app/src/main/vault';
 import { freshVault, type VaultFixture } from '../vault/helpers';
 
 const KEYS = join(import.meta.dirname, '../fixtures/keys');
@@ -256,6 +256,20 @@ describe('import', () => {
         keyId: first?.keyId,
       }),
     ]);
+  });
+
+  test.each([
+    ['2222', '  Port 2222\n'],
+    ['22', ''],
+  ])('a saved server whose port is the text %j is updated, not doubled', async (port, portLine) => {
+    write(join(ssh, 'config'), `Host box\n  HostName box.example\n  User u\n${portLine}`);
+    const saved = await saveHost({ host: 'box.example', username: 'u' });
+    const vault = load();
+    vault.hosts[0]!.port = port as unknown as number;
+    save(vault, true);
+    expect(listEntries()[0]?.exists).toBe(true);
+    expect(await importEntries(['box'], '')).toEqual({ created: 0, updated: 1, keys: 0, errors: [] });
+    expect(listHosts().map((host) => host.id)).toEqual([saved.id]);
   });
 
   test('a bad entry goes to the errors and the next one follows', async () => {

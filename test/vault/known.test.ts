@@ -32,7 +32,9 @@ describe('keying', () => {
     ['ftps:files.example', 21, '[ftps:files.example]:21'],
     ['ftps:files.example', 990, '[ftps:files.example]:990'],
     ['ftps:files.example', 22, 'ftps:files.example'],
-  ])('%s on port %i is keyed %s', (host, port, key) => {
+    ['srv.example', '22', 'srv.example'],
+    ['srv.example', '2222', '[srv.example]:2222'],
+  ])('%s on port %j is keyed %s', (host, port, key) => {
     expect(knownHostKey(host, port)).toBe(key);
   });
 

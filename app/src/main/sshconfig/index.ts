@@ -4,7 +4,7 @@ import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import { basename, join } from 'node:path';
-import { str } from '../../common/values';
+import { portOr, str } from '../../common/values';
 import { homeDir } from '../../shell/system';
 import { readBounded } from '../bridge/disk';
 import { t } from '../i18n';
@@ -34,10 +34,11 @@ function localUser(): string {
   }
 }
 
+/** The port read as the connection side reads it: a stored port may be numeric text. */
 function sameAddress(host: PublicHost, entry: ConfigEntry): boolean {
   return (
     host.host.toLowerCase() === entry.host.toLowerCase() &&
-    host.port === entry.port &&
+    portOr(host.port, 22) === entry.port &&
     host.username === entry.username
   );
 }

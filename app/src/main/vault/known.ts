@@ -1,16 +1,17 @@
 // Trusted host keys (and FTPS certificates, under "ftps:" and the server's name), keyed per host and port.
 import type { KnownHostRow } from '../../common/records';
-import { isRecord } from '../../common/values';
+import { isRecord, portOr } from '../../common/values';
 import { vaultChangeLock } from './lock';
 import { copyRecord, load, peekVault, save, stamp } from './store';
 import type { KnownHostEntry } from './types';
 
 export type { KnownHostRow };
 
-/** The host alone for port 22, else "[host]:port". */
+/** The host alone for port 22, else "[host]:port"; a port given as numeric text counts as its number. */
 export function knownHostKey(host: unknown, port: unknown): string {
   const name = String(host ?? '');
-  return port === 22 ? name : `[${name}]:${String(port)}`;
+  const number = portOr(port, 22);
+  return number === 22 ? name : `[${name}]:${number}`;
 }
 
 /** The trusted entry of a host and port, or null. */
