@@ -10,6 +10,7 @@ import {
   load,
   onChange,
   removeHost,
+  renameKey,
   save,
   saveHost,
   saveSnippet,
@@ -343,8 +344,8 @@ describe('syncNormalize', () => {
       { label: '42', username: '7', notes: '5' },
     ],
     [
-      'unknown members and this computer’s own are dropped',
-      { evil: true, lastAuth: { type: 'password' }, localOnly: true },
+      'this computer’s own members are dropped',
+      { lastAuth: { type: 'password' }, localOnly: true, osCheckedAt: '2024-01-01T00:00:00.000Z' },
       {},
     ],
     ['a jump through itself goes', { jumpHostId: 'h1' }, { jumpHostId: null }],
@@ -356,7 +357,48 @@ describe('syncNormalize', () => {
   ])('a server: %s', async (_name, fields, expected) => {
     const out = await syncNormalize('host:h1', remoteHost('h1', fields));
     expect(out).toMatchObject(expected);
-    for (const name of ['evil', 'lastAuth', 'localOnly', 'osCheckedAt']) expect(out).not.toHaveProperty(name);
+    for (const name of ['lastAuth', 'localOnly', 'osCheckedAt']) expect(out).not.toHaveProperty(name);
+  });
+
+  // What a newer version may add: kept as it came, except under a name that may hold a secret.
+  const newer = { color: 'teal', layout: { split: [1, 2] }, apiToken: SECRET, vpnPassphrase: SECRET };
+  const time = '2024-02-01T00:00:00.000Z';
+  test.each([
+    ['a server', 'host:h1', remoteHost('h1', newer), () => saveHost({ ...listHosts()[0], label: 'edited' })],
+    [
+      'a key',
+      'key:k1',
+      { name: 'k', privateKey: keyText('openssh-ed25519.key'), updatedAt: time, ...newer },
+      () => renameKey('k1', 'edited'),
+    ],
+    [
+      'a snippet',
+      'snip:s1',
+      { name: 's', command: 'ls', run: false, updatedAt: time, ...newer },
+      () => saveSnippet({ id: 's1', name: 'edited', command: 'ls' }),
+    ],
+  ])(
+    '%s keeps members it does not know through a local edit and the next export',
+    async (_name, id, data, edit) => {
+      await apply(id, data);
+      await edit();
+      const out = (await syncExport()).get(id)?.data;
+      expect(out).toMatchObject({ color: 'teal', layout: { split: [1, 2] } });
+      expect(out?.label ?? out?.name).toBe('edited');
+      expect(out).not.toHaveProperty('apiToken');
+      expect(out).not.toHaveProperty('vpnPassphrase');
+      expect(fx.file('vault.json')).not.toContain(SECRET);
+    },
+  );
+
+  test('a record whose unknown members pass 64 KiB keeps none of them', async () => {
+    const out = await syncNormalize(
+      'host:h1',
+      remoteHost('h1', { color: 'teal', blob: 'x'.repeat(64 * 1024) }),
+    );
+    expect(out).toMatchObject({ label: 'label-h1' });
+    expect(out).not.toHaveProperty('color');
+    expect(out).not.toHaveProperty('blob');
   });
 
   test.each([

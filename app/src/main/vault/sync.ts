@@ -108,6 +108,35 @@ function refOf(value: unknown): string | null {
   return ref !== null && ref.length <= MAX_ID && !ref.includes(':') && !CONTROL.test(ref) ? ref : null;
 }
 
+function names(text: string): ReadonlySet<string> {
+  return new Set(text.trim().split(/\s+/));
+}
+
+// Every member this version gives a meaning to, the public copy's and the secrets beside it included.
+const KNOWN_MEMBERS: Record<'host' | 'key' | 'snip', ReadonlySet<string>> = {
+  host: names(`id label host protocol port username group keyId tags authMode jumpHostId startDir
+    startupCommand keepalive agentForward legacy mosh env notes tunnels createdAt updatedAt teamId
+    localOnly trashedAt lastAuth os osCheckedAt password hasPassword actionsPending`),
+  key: names(`id name type publicKey fingerprint hasPassphrase createdAt updatedAt teamId localOnly
+    trashedAt privateKey passphrase`),
+  snip: names('id name command run updatedAt teamId trashedAt'),
+};
+// vault.json is no secret store: a member named like one stays behind.
+const SECRET_NAME = /pass|secret|private|token|credential|key/i;
+const MAX_RECORD_BYTES = 64 * 1024;
+
+/**
+ * The record with the members of `src` that this version does not know, as they came, so that a
+ * newer version's fields outlive this computer's copy and its next upload; none past the bound.
+ */
+function withUnknown(type: 'host' | 'key' | 'snip', record: Json, src: Json): Json {
+  const known = KNOWN_MEMBERS[type];
+  const unknown = Object.entries(src).filter(([name]) => !known.has(name) && !SECRET_NAME.test(name));
+  if (unknown.length === 0) return record;
+  const whole = { ...record, ...Object.fromEntries(unknown) };
+  return Buffer.byteLength(JSON.stringify(whole)) > MAX_RECORD_BYTES ? record : whole;
+}
+
 function withTimes<T extends Json>(record: T, src: Json, created: boolean): T {
   const out: Json = record;
   if (created) out.createdAt = timeOr(src.createdAt, EPOCH);
@@ -130,7 +159,7 @@ function normalHost(rid: string, src: Json): Json {
   if (isRecord(src.os)) record.os = { id: str(src.os.id), name: str(src.os.name) };
   withTimes(record, src, true);
   record.password = textOrNull(src.password);
-  return record;
+  return withUnknown('host', record, src);
 }
 
 async function normalKey(rid: string, src: Json): Promise<Json> {
@@ -146,7 +175,7 @@ async function normalKey(rid: string, src: Json): Promise<Json> {
       fingerprint: str(src.fingerprint),
       hasPassphrase: src.hasPassphrase === true,
     });
-    return withTimes(record, src, true);
+    return withUnknown('key', withTimes(record, src, true), src);
   }
   let info: ReturnType<typeof inspectPrivateKey>;
   let normalized: Awaited<ReturnType<typeof normalize>>;
@@ -167,11 +196,11 @@ async function normalKey(rid: string, src: Json): Promise<Json> {
   withTimes(record, src, true);
   record.privateKey = normalized.privateKey;
   record.passphrase = normalized.passphrase;
-  return record;
+  return withUnknown('key', record, src);
 }
 
 function normalSnippet(rid: string, src: Json): Json {
-  return withTimes({ id: rid, ...normalizeSnippet(src) }, src, false);
+  return withUnknown('snip', withTimes({ id: rid, ...normalizeSnippet(src) }, src, false), src);
 }
 
 function normalKnown(rid: string, src: Json): Json {
