@@ -26,6 +26,7 @@ import {
   test as testConnection,
   write,
 } from '../../app/src/main/ssh';
+import { CLOSE_WAIT_MS } from '../../app/src/main/ssh/greeting';
 import { addKey, load, save, saveHost, vaultChangeLock } from '../../app/src/main/vault';
 import { ed25519Pair } from '../fixtures/key-pair';
 import { connectionPids, signal, startSshd, type TestSshd } from '../fixtures/sshd';
@@ -280,6 +281,30 @@ describe('probing', () => {
       }
     },
     PROBE_MS + 10_000,
+  );
+});
+
+describe('closing', () => {
+  it(
+    'gives up the connection of a session closed while its server stopped answering',
+    async () => {
+      const before = new Set(connectionPids(sshd));
+      const id = await open(a);
+      const frozen = connectionPids(sshd).filter((pid) => !before.has(pid));
+      const { client } = sessions.get(id)!;
+      let gone = false;
+      client.once('close', () => {
+        gone = true;
+      });
+      signal(frozen, 'SIGSTOP');
+      try {
+        close(a, id);
+        await until(() => gone, 'the connection to be given up', CLOSE_WAIT_MS + 3000);
+      } finally {
+        signal(frozen, 'SIGCONT');
+      }
+    },
+    CLOSE_WAIT_MS + 10_000,
   );
 });
 

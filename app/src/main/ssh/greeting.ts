@@ -60,6 +60,9 @@ type Inner = Duplex & {
  * the stream's own. A greeting past the limits destroys both with the worded error; the stream's
  * errors, end and close come through as they are.
  */
+/** How long the other side has to close the connection once ours is ended. */
+export const CLOSE_WAIT_MS = 5_000;
+
 export class GreetingFilter extends Duplex {
   /** Drained by the SSH client when it rides on a jump server's channel. */
   readonly stderr?: Readable;
@@ -150,6 +153,11 @@ export class GreetingFilter extends Duplex {
 
   override _final(done: (err?: Error | null) => void): void {
     this.#inner.end();
+    // A server that stopped answering never closes its side: the connection, and what waits for its
+    // close (jump servers, the session's log), would stay for as long as the server is silent.
+    const timer = setTimeout(() => this.destroy(), CLOSE_WAIT_MS);
+    timer.unref();
+    this.once('close', () => clearTimeout(timer));
     done();
   }
 
