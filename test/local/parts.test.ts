@@ -109,6 +109,18 @@ describe('the start folder', () => {
 });
 
 describe('local history', () => {
+  it('reads zsh’s own encoding of letters beyond ASCII', async () => {
+    const page = testPage();
+    const id = sessionIdOf(await spawn(page, { shell: '/bin/bash' }));
+    // As zsh writes "cd Ñandú": the byte 0x91 stored as 0x83 0xb1.
+    writeFileSync(join(home, '.zsh_history'), Buffer.from('cd \xc3\x83\xb1and\xc3\xba\n', 'latin1'));
+    try {
+      expect(await readHistory(page, id)).toBe('cd Ñandú\n');
+    } finally {
+      rmSync(join(home, '.zsh_history'));
+    }
+  });
+
   it('takes the last 3,000 lines of HISTFILE, .zsh_history and .bash_history, each once', async () => {
     const page = testPage();
     const id = sessionIdOf(await spawn(page, { shell: '/bin/bash' }));

@@ -535,6 +535,17 @@ describe('history', () => {
     );
   });
 
+  it('reads zsh’s own encoding of letters beyond ASCII, and bash’s plain UTF-8 beside it', async () => {
+    const file = join(home(), '.zsh_history');
+    // As zsh writes "echo Ñandú 字 →": each byte from 0x83 to 0x9f after a 0x83, its bit 0x20 flipped.
+    const zsh = Buffer.from('echo \xc3\x83\xb1and\xc3\xba \xe5\xad\x83\xb7 \xe2\x83\xa6\x83\xb2\n', 'latin1');
+    writeFileSync(file, zsh, { mode: 0o600 });
+    chownSync(file, HISTORY_UID, HISTORY_UID);
+    prepare('.bash_history', 'echo σ ñ\n');
+    const id = await open(a, user(), { password: PW });
+    expect(await readHistory(a, id)).toBe('echo σ ñ\necho Ñandú 字 →\n');
+  });
+
   it('keeps the last 3,000 lines of each file, cut near 2 MiB', async () => {
     const line = (i: number) => `echo ${String(i).padStart(5, '0')} ${'x'.repeat(990)}\n`;
     prepare('.bash_history', Array.from({ length: 5000 }, (_, i) => line(i)).join(''));

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { ListedEntry } from '../../common/records';
 import { expandHome, homeDir } from '../../shell/system';
 import { t } from '../i18n';
+import { historyText } from '../ssh/history-text';
 import { type LocalPage, ownedOrFail, sessions } from './terminals';
 
 export const HISTORY_LINES = 3_000;
@@ -15,7 +16,7 @@ export type { ListedEntry };
 async function tail(file: string): Promise<string> {
   let text: string;
   try {
-    text = await readFile(file, 'utf8');
+    text = historyText(await readFile(file));
   } catch {
     return '';
   }

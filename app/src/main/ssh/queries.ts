@@ -4,6 +4,7 @@
 import type { Client, ClientChannel } from 'ssh2';
 import { t } from '../i18n';
 import { getHost, setHostOs } from '../vault';
+import { historyText } from './history-text';
 import {
   type ListeningPort,
   type OsInfo,
@@ -45,7 +46,7 @@ const ID_MS = 6_000;
 /** A saved server's system is asked again only after a week. */
 const OS_RECHECK_MS = 604_800_000;
 const MAX_QUIET_OUTPUT = 4_000;
-/** The history kept: 2 MiB of text; a chunk that arrives while under it is taken whole. */
+/** The history kept: 2 MiB; a chunk that arrives while under it is taken whole. */
 export const MAX_HISTORY = 2_097_152;
 
 function closeQuietly(stream: ClientChannel | null): void {
@@ -162,15 +163,17 @@ export async function readHistory(page: SessionPage, id: unknown): Promise<strin
           reject(err);
           return;
         }
-        let out = '';
-        stream.setEncoding('utf8');
-        stream.on('data', (chunk: string) => {
-          if (out.length < MAX_HISTORY) out += chunk;
+        const chunks: Buffer[] = [];
+        let size = 0;
+        stream.on('data', (chunk: Buffer) => {
+          if (size >= MAX_HISTORY) return;
+          chunks.push(chunk);
+          size += chunk.length;
         });
         // A channel fault is followed by its close, which answers with what came.
         stream.on('error', () => undefined);
         stream.stderr.resume();
-        stream.on('close', () => resolve(out));
+        stream.on('close', () => resolve(historyText(Buffer.concat(chunks))));
       });
     } catch (err) {
       reject(err);
