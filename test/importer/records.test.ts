@@ -161,11 +161,14 @@ describe('row rules', () => {
       { id: 't', name: 'deploy', teamId: 'team' },
       { id: 'p', name: 'Deploy.PEM', teamId: null },
       { id: 'q', name: 'work', teamId: null },
+      { id: 'n', name: 'llave-a\u00f1o', teamId: null },
     ];
     expect(findImportKey(' deploy.pem ', keys)?.id).toBe('p');
     expect(findImportKey('DEPLOY', keys)?.id).toBe('t');
     expect(findImportKey('work.key', keys)?.id).toBe('q');
     expect(findImportKey('nope', keys)).toBeNull();
+    // An "ñ" written as "n" and a combining tilde is the same letter.
+    expect(findImportKey('LLAVE-an\u0303o', keys)?.id).toBe('n');
   });
 
   test('a saved server matches by address, else by a label only one server has', () => {

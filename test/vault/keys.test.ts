@@ -409,6 +409,11 @@ describe('renaming a key', () => {
     expect(await failure(() => renameKey(id, name))).toBe(message);
   });
 
+  test('a name spelled with a combining accent, as other systems write file names, is the same name', async () => {
+    addKeyRecord({ id: 'n', name: 'a\u00f1o' });
+    expect(await failure(() => renameKey('a', 'An\u0303o'))).toBe('A key named "An\u0303o" already exists.');
+  });
+
   test('the name of a trashed key, or of a key of another scope, is free', async () => {
     expect((await renameKey('a', ' gone ')).name).toBe('gone');
     expect((await renameKey('ta', 'beta')).name).toBe('beta');

@@ -6,6 +6,14 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * A name as two names are compared: without case, and with accents in one form (a name typed here
+ * and one taken from a file name of another system can spell "ñ" differently).
+ */
+export function foldedName(name: string): string {
+  return name.normalize('NFC').toLowerCase();
+}
+
 /** The value's text form; null or absent give the empty text. */
 export function str(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);

@@ -1,6 +1,6 @@
 // Reading a server list (CSV or JSON) into import records, and the rules one row follows. Pure
 // functions over text and data; the vault is reached only through the lists the caller passes in.
-import { isRecord, str } from '../../common/values';
+import { foldedName, isRecord, str } from '../../common/values';
 import { t } from '../i18n';
 
 export const IMPORT_FIELDS = [
@@ -213,11 +213,11 @@ export interface KeyLike {
 
 /** The saved key a key cell names: personal by exact name first, then any key up to a file ending. */
 export function findImportKey(cell: string, keys: readonly KeyLike[]): KeyLike | null {
-  const wanted = cell.trim().toLowerCase();
+  const wanted = foldedName(cell.trim());
   if (wanted === '') return null;
-  const personal = keys.find((key) => !key.teamId && key.name.trim().toLowerCase() === wanted);
+  const personal = keys.find((key) => !key.teamId && foldedName(key.name.trim()) === wanted);
   if (personal) return personal;
-  const bare = (name: string) => name.trim().replace(KEY_EXT, '').trim().toLowerCase();
+  const bare = (name: string) => foldedName(name.trim().replace(KEY_EXT, '').trim());
   const stem = bare(cell);
   return keys.find((key) => bare(key.name) === stem) ?? null;
 }

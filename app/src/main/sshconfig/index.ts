@@ -4,7 +4,7 @@ import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import { basename, join } from 'node:path';
-import { portOr, str } from '../../common/values';
+import { foldedName, portOr, str } from '../../common/values';
 import { homeDir } from '../../shell/system';
 import { readBounded } from '../bridge/disk';
 import { t } from '../i18n';
@@ -76,11 +76,11 @@ async function readSmallFile(path: string, limit: number): Promise<string | null
 
 /** The base name, or the first "name (n)" from 2 up that no live personal key has, in any case. */
 export function uniqueKeyName(base: string, takenNames: readonly string[]): string {
-  const taken = new Set(takenNames.map((name) => name.toLowerCase()));
-  if (!taken.has(base.toLowerCase())) return base;
+  const taken = new Set(takenNames.map(foldedName));
+  if (!taken.has(foldedName(base))) return base;
   for (let n = 2; ; n++) {
     const name = `${base} (${n})`;
-    if (!taken.has(name.toLowerCase())) return name;
+    if (!taken.has(foldedName(name))) return name;
   }
 }
 

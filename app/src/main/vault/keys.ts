@@ -2,7 +2,7 @@
 // and removing. Private keys and passphrases live only in secure storage.
 import { randomBytes } from 'node:crypto';
 import ssh2, { type ParsedKey } from 'ssh2';
-import { isRecord, str } from '../../common/values';
+import { foldedName, isRecord, str } from '../../common/values';
 import { t } from '../i18n';
 import { fingerprintOf, firstPrivateKey, normalize } from '../keyformats';
 import { vaultChangeLock } from './lock';
@@ -37,8 +37,8 @@ export interface KeyMaterial {
   passphrase: string | null;
 }
 
-function sameName(a: string, b: string): boolean {
-  return a.toLowerCase() === b.toLowerCase();
+export function sameName(a: string, b: string): boolean {
+  return foldedName(a) === foldedName(b);
 }
 
 export function privateKeyName(id: string): string {

@@ -3,7 +3,7 @@
 // out of its own scope. Sync then uploads the copies to one scope and the removals to the other.
 import { isRecord } from '../../common/values';
 import { t } from '../i18n';
-import { passphraseName, privateKeyName } from './keys';
+import { passphraseName, privateKeyName, sameName } from './keys';
 import { vaultChangeLock } from './lock';
 import {
   assertWritable,
@@ -69,7 +69,7 @@ export async function copyKeyTo(vault: Vault, keyId: unknown, scope: Scope): Pro
     },
     scope,
   );
-  if (targets.some((key) => key.name.toLowerCase() === source.name.toLowerCase())) {
+  if (targets.some((key) => sameName(key.name, source.name))) {
     copy.name = t('team.keyCopyName', { name: source.name });
   }
   await setSecret(privateKeyName(copy.id), (await getSecret(privateKeyName(source.id))) ?? '');

@@ -3,6 +3,7 @@
 import type { TrashEntry, TrashType } from '../../common/records';
 import { str } from '../../common/values';
 import { t } from '../i18n';
+import { sameName } from './keys';
 import { vaultChangeLock } from './lock';
 import {
   assertWritable,
@@ -158,11 +159,7 @@ export function restoreFromTrash(type: unknown, id: unknown): Promise<void> {
       const key = record as KeyRecord;
       const scope = scopeOf(key);
       const taken = vault.keys.some(
-        (other) =>
-          other !== key &&
-          live(other) &&
-          inScope(other, scope) &&
-          other.name.toLowerCase() === key.name.toLowerCase(),
+        (other) => other !== key && live(other) && inScope(other, scope) && sameName(other.name, key.name),
       );
       if (taken) key.name = t('trash.restoredName', { name: key.name });
     }

@@ -1,4 +1,5 @@
 // After a password login: the offer to put a key on the server, so that the next login needs none.
+import { foldedName } from '../../common/values';
 import { api } from '../core/api';
 import { call, errorMessage } from '../core/call';
 import { h } from '../core/dom';
@@ -19,11 +20,11 @@ const NEW_KEY = '';
 
 /** `base`, or the first of base-2, base-3… that no vault key is named (case aside). */
 export function freeKeyName(base: string): string {
-  const taken = new Set(state.keys.map((key) => String(key.name ?? '').toLowerCase()));
-  if (!taken.has(base.toLowerCase())) return base;
+  const taken = new Set(state.keys.map((key) => foldedName(String(key.name ?? ''))));
+  if (!taken.has(foldedName(base))) return base;
   for (let n = 2; ; n++) {
     const name = `${base}-${n}`;
-    if (!taken.has(name.toLowerCase())) return name;
+    if (!taken.has(foldedName(name))) return name;
   }
 }
 
