@@ -440,6 +440,8 @@ describe('start-up wiring', () => {
     loadFeatureModules();
     expect(optionalService('ssh', 'connect')).toBe(connect);
     expect(optionalService('ssh', 'clientOf')).toBe(clientOf);
-    expect(features.ssh).toEqual({ closeAllFor, probeSessions });
+    // Closing a window's sessions also cancels the questions its page was asked.
+    expect(features.ssh?.probeSessions).toBe(probeSessions);
+    expect(features.ssh?.closeAllFor).toBeTypeOf('function');
   });
 });
