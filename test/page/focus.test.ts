@@ -163,6 +163,7 @@ describe('a files-only pane', () => {
   });
 
   it.each([
+    ['it is moved beside the terminal', openFilesBeside],
     [
       'its tab is shown again',
       async () => {

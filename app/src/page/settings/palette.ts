@@ -14,7 +14,7 @@ import { uiTheme } from '../core/themes';
 import { lockNow } from '../lock';
 import { reconnectPaneSession } from '../terminal/connect';
 import { openFindBar } from '../terminal/find';
-import { focusedPane } from '../terminal/groups';
+import { focusedPane, focusPane } from '../terminal/groups';
 import { isLocalTarget, type Pane } from '../terminal/model';
 import { openLocalTerminal, splitPane } from '../terminal/open';
 import { setPredictMode, setSuggestions } from '../terminal/predict-pane';
@@ -296,7 +296,7 @@ function closePalette(restoreFocus: boolean): void {
   const { before, pane } = current;
   // Opened from the pane menu, the focus sat on a menu item that is gone: the pane takes it back.
   if (before?.isConnected && before !== document.body) before.focus();
-  else if (pane?.el.isConnected) pane.term.focus();
+  else if (pane?.el.isConnected) focusPane(pane);
 }
 
 function rowElement(item: PaletteItem, index: number, highlight: number): HTMLElement {

@@ -35,11 +35,16 @@ export function focusedPane(): Pane | null {
   return group.focus && panes.includes(group.focus) ? group.focus : (panes[0] ?? null);
 }
 
-/** Gives the keyboard to the shown tab's focused pane: its terminal, or the browser of a files-only pane. */
+/** Gives the keyboard to a pane: its terminal, or the browser of a files-only pane (its terminal is hidden). */
+export function focusPane(pane: Pane): void {
+  if (pane.filesOnly) pane.files?.focus();
+  else pane.term.focus();
+}
+
+/** Gives the keyboard to the shown tab's focused pane. */
 export function focusShownPane(): void {
   const pane = focusedPane();
-  if (pane?.filesOnly) pane.files?.focus();
-  else pane?.term.focus();
+  if (pane) focusPane(pane);
 }
 
 /** Whether typing in the pane reaches every pane of its tab. */

@@ -6,7 +6,7 @@ import { toast } from '../core/toasts';
 import { hostTarget, openHost } from '../vault/open';
 import { redraw } from '../vault/redraw';
 import { connectPane, dropPaneSession, forgetAttempts, hideFailureBar } from './connect';
-import { focusedPane, renderTabBar, shownGroup, tabOf } from './groups';
+import { focusedPane, focusPane, renderTabBar, shownGroup, tabOf } from './groups';
 import { insertBeside } from './layout';
 import { isLocalTarget, type Pane, type PaneTarget } from './model';
 import { createPane } from './pane';
@@ -56,7 +56,7 @@ export function splitPane(pane: Pane, side: 'right' | 'bottom'): Pane | null {
   renderTabBar();
   nextFrame(() => {
     connectPane(added, pane.password);
-    added.term.focus();
+    focusPane(added);
   });
   return added;
 }

@@ -8,7 +8,7 @@ import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
 import { refreshReachability } from '../vault/reach';
 import { redraw } from '../vault/redraw';
-import { endDrag, focusShownPane, groupPanes, groups, renderTabBar, tabOf } from './groups';
+import { endDrag, focusPane, focusShownPane, groupPanes, groups, renderTabBar, tabOf } from './groups';
 import {
   clamp,
   DRAG_RATIO_MAX,
@@ -190,7 +190,7 @@ export function movePane(pane: Pane, target: Pane, side: Side): void {
   targetGroup.root = insertBeside(targetGroup.root, target, { type: 'pane', pane }, side);
   renderTabLayout(targetGroup);
   activateTab(targetGroup.id);
-  nextFrame(() => pane.term.focus());
+  nextFrame(() => focusPane(pane));
 }
 
 export function moveToNewTab(pane: Pane): void {
