@@ -78,7 +78,7 @@ async function openBrowser(
           pickDir: () => ok(null),
           pickUpload: (kind: string) => {
             record('pickUpload', [kind]);
-            return ok([]);
+            return Promise.resolve(g.replies.pickUpload ?? { ok: true, data: [] });
           },
           defaultDir: quick('defaultDir', '/home/me/Downloads'),
           reveal: quick('reveal'),
@@ -298,6 +298,35 @@ describe('upload', () => {
     );
     expect(await calls(page, 'pickUpload')).toEqual([['files'], ['dir']]);
   });
+
+  const pickers: [string, (page: Page) => Promise<void>][] = [
+    [
+      'Upload files…',
+      async (page) => {
+        await page.locator('.fb-tool', { hasText: 'Upload' }).first().click();
+        await page.locator('.ctx-item', { hasText: 'Upload files…' }).click();
+      },
+    ],
+    [
+      'Upload files to this folder…',
+      async (page) => {
+        await page.locator('.fb-row', { hasText: 'docs' }).click({ button: 'right' });
+        await page.locator('.ctx-item', { hasText: 'Upload files to this folder' }).click();
+      },
+    ],
+  ];
+  for (const [entry, choose] of pickers) {
+    it(`says why no picker opened from "${entry}"`, async () => {
+      const page = await openBrowser({ '/home/ana': home });
+      const message = 'No dialog can be shown: this computer has no usable dialog program.';
+      await page.evaluate((message) => {
+        (globalThis as any).replies.pickUpload = { ok: false, message };
+      }, message);
+      await choose(page);
+      await page.locator('.toast.error', { hasText: message }).waitFor();
+      expect(await calls(page, 'upload')).toEqual([]);
+    });
+  }
 
   it('sends nothing when its browser closed while the clash question was open', async () => {
     const page = await openBrowser({ '/home/ana': existing });

@@ -934,19 +934,20 @@ export function openFileBrowser(services: BrowserServices, options: FileBrowserO
     toast(t('common.copied'));
   }
 
+  async function pickAndUpload(kind: 'files' | 'dir', folder: () => string): Promise<void> {
+    try {
+      const paths = ((await call(api.files.pickUpload(kind))) as string[]) ?? [];
+      if (paths.length > 0) ops().upload?.(ctx, paths, folder());
+    } catch (error) {
+      toast(errorMessage(error), 'error');
+    }
+  }
+
   function uploadItems(folder: () => string): MenuEntry[] {
     if (!ops().upload) return [];
-    const pickAndUpload = async (kind: 'files' | 'dir') => {
-      try {
-        const paths = ((await call(api.files.pickUpload(kind))) as string[]) ?? [];
-        if (paths.length > 0) ops().upload?.(ctx, paths, folder());
-      } catch (error) {
-        toast(errorMessage(error), 'error');
-      }
-    };
     return [
-      { label: t('files.uploadFiles'), action: () => void pickAndUpload('files') },
-      { label: t('files.uploadDir'), action: () => void pickAndUpload('dir') },
+      { label: t('files.uploadFiles'), action: () => void pickAndUpload('files', folder) },
+      { label: t('files.uploadDir'), action: () => void pickAndUpload('dir', folder) },
     ];
   }
 
@@ -987,10 +988,7 @@ export function openFileBrowser(services: BrowserServices, options: FileBrowserO
       folder && o.upload
         ? {
             label: t('files.uploadHere'),
-            action: async () => {
-              const paths = ((await call(api.files.pickUpload('files')).catch(() => [])) as string[]) ?? [];
-              if (paths.length > 0) o.upload?.(ctx, paths, childPath(folder));
-            },
+            action: () => void pickAndUpload('files', () => childPath(folder)),
           }
         : null,
       '-',
