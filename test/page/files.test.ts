@@ -271,6 +271,31 @@ describe('sorting, filtering and selection', () => {
   });
 });
 
+describe('copy path', () => {
+  it.each([
+    { name: 'says "Copied." once the clipboard took the folder', refuses: false, toasts: ['Copied.'] },
+    { name: 'says nothing when the clipboard refuses', refuses: true, toasts: [] },
+  ])('$name', async ({ refuses, toasts }) => {
+    const { page } = await openBrowser({ '/home/ana': homeFolder });
+    await page.evaluate((refuses) => {
+      const g = globalThis as any;
+      g.copied = [];
+      Object.defineProperty(navigator.clipboard, 'writeText', {
+        value: (text: string) => {
+          g.copied.push(text);
+          return refuses ? Promise.reject(new DOMException('Document is not focused.')) : Promise.resolve();
+        },
+      });
+    }, refuses);
+    await page.locator('.fb-btn[aria-label="More options"]').click();
+    await page.locator('.ctx-item', { hasText: 'Copy path' }).click();
+    await page.waitForFunction(() => (globalThis as any).copied.length === 1);
+    if (!refuses) await page.locator('.toast').waitFor();
+    expect(await page.evaluate(() => (globalThis as any).copied)).toEqual(['/home/ana']);
+    expect(await page.locator('.toast').allTextContents()).toEqual(toasts);
+  });
+});
+
 describe('a language switch', () => {
   it('words an open browser anew: its buttons, tools, filter, columns and status', async () => {
     const { page } = await openBrowser({ '/home/ana': homeFolder });

@@ -210,6 +210,37 @@ describe('paste', () => {
   });
 });
 
+describe('copy', () => {
+  it.each([
+    { name: 'says "Copied." once the clipboard took the text', refuses: false, toasts: ['Copied.'] },
+    { name: 'says nothing when the clipboard refuses', refuses: true, toasts: [] },
+  ])('a right click on a selection $name', async ({ refuses, toasts }) => {
+    const page = await terminalPage();
+    const { panes } = await openTab(page, [{ title: 'db1', target: sshTarget(), session: 's1' }]);
+    await writeInto(page, panes[0]!, 'hello');
+    await page.evaluate((refuses) => {
+      const scope = globalThis as any;
+      scope.copied = [];
+      Object.defineProperty(navigator.clipboard, 'writeText', {
+        value: (text: string) => {
+          scope.copied.push(text);
+          return refuses ? Promise.reject(new DOMException('Document is not focused.')) : Promise.resolve();
+        },
+      });
+    }, refuses);
+    await paneExpr(
+      page,
+      panes[0]!,
+      `pane.term.select(0, 0, 5);
+       pane.inner.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));`,
+    );
+    await page.waitForFunction(() => (globalThis as any).copied.length === 1);
+    if (!refuses) await page.locator('.toast').waitFor();
+    expect(await page.evaluate(() => (globalThis as any).copied)).toEqual(['hello']);
+    expect(await page.locator('.toast').allTextContents()).toEqual(toasts);
+  });
+});
+
 describe('working folder reports', () => {
   it.each([
     [

@@ -6,7 +6,7 @@ import { formatBytes } from '../core/bytes';
 import { errorMessage } from '../core/call';
 import type { MenuEntry } from '../core/context-menu';
 import type { PageServices } from '../core/services';
-import { copyText } from '../terminal/clipboard';
+import { copyToClipboard } from '../terminal/clipboard';
 import {
   editHandlers,
   listenFileEdits,
@@ -914,7 +914,7 @@ export function openFileBrowser(services: BrowserServices, options: FileBrowserO
     contextMenu(box.right - 220, box.bottom + 4, [
       showHiddenItem(),
       { label: t('files.refresh'), action: () => refreshKeeping() },
-      { label: t('files.copyPath'), action: () => void copied(st.cwd ?? '') },
+      { label: t('files.copyPath'), action: () => copyToClipboard(st.cwd ?? '') },
       cdItem(() => st.cwd ?? ''),
       '-',
       {
@@ -927,11 +927,6 @@ export function openFileBrowser(services: BrowserServices, options: FileBrowserO
         },
       },
     ]);
-  }
-
-  async function copied(text: string): Promise<void> {
-    await copyText(text);
-    toast(t('common.copied'));
   }
 
   async function pickAndUpload(kind: 'files' | 'dir', folder: () => string): Promise<void> {
@@ -1013,7 +1008,7 @@ export function openFileBrowser(services: BrowserServices, options: FileBrowserO
         : null,
       {
         label: t('files.copyPath'),
-        action: () => void copied(picked.length > 0 ? picked.map(childPath).join('\n') : (st.cwd ?? '')),
+        action: () => copyToClipboard(picked.length > 0 ? picked.map(childPath).join('\n') : (st.cwd ?? '')),
       },
       folder ? cdItem(() => childPath(folder)) : null,
       o.remove ? '-' : null,

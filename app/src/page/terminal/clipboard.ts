@@ -4,13 +4,22 @@ import { api } from '../core/api';
 import { h } from '../core/dom';
 import { t } from '../core/i18n';
 import { modal } from '../core/modal';
+import { toast } from '../core/toasts';
 import type { Pane } from './model';
 import { preparePaste } from './text';
 
 const PREVIEW_LINES = 8;
 
 export function copyText(text: string): Promise<void> {
-  return navigator.clipboard.writeText(text).catch(() => {});
+  return navigator.clipboard.writeText(text);
+}
+
+/** "Copied." only once the clipboard took the text; a refusal is ignored. */
+export function copyToClipboard(text: string): void {
+  void copyText(text).then(
+    () => toast(t('common.copied')),
+    () => {},
+  );
 }
 
 export function readClipboard(): Promise<string> {

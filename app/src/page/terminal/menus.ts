@@ -6,8 +6,7 @@ import { t } from '../core/i18n';
 import { laterScreens, shortcutLabel } from '../core/later';
 import { prefs } from '../core/prefs';
 import { state } from '../core/state';
-import { toast } from '../core/toasts';
-import { pasteIntoPane } from './clipboard';
+import { copyToClipboard, pasteIntoPane } from './clipboard';
 import { reconnectPaneSession } from './connect';
 import { openFindBar } from './find';
 import { groupPanes, groups, tabOf } from './groups';
@@ -76,13 +75,6 @@ export function showTabMenu(group: TabGroup, x: number, y: number): void {
     },
   ];
   contextMenu(x, y, items);
-}
-
-function copyToClipboard(text: string): void {
-  void navigator.clipboard
-    .writeText(text)
-    .then(() => toast(t('common.copied')))
-    .catch(() => {});
 }
 
 function filesOnlyMenu(pane: Pane, split: boolean): MenuEntry[] {

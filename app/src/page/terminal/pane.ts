@@ -8,8 +8,7 @@ import { icon } from '../core/icons';
 import { laterScreens, shortcutLabel } from '../core/later';
 import { prefs } from '../core/prefs';
 import { state } from '../core/state';
-import { toast } from '../core/toasts';
-import { copyText, pasteIntoPane, readClipboard, sendToPane } from './clipboard';
+import { copyText, copyToClipboard, pasteIntoPane, readClipboard, sendToPane } from './clipboard';
 import { connectPane } from './connect';
 import { broadcastsFor, endDrag, groupPanes, tabBar, tabOf } from './groups';
 import { isLocalTarget, type Pane, type PaneTarget, setDragState } from './model';
@@ -233,7 +232,7 @@ function wireTerminal(pane: Pane): void {
     if (pane.sessionId) api.ssh.resize(pane.sessionId, cols, rows);
   });
   term.onSelectionChange(() => {
-    if (prefs.get('copyOnSelect') && term.hasSelection()) void copyText(term.getSelection());
+    if (prefs.get('copyOnSelect') && term.hasSelection()) copyText(term.getSelection()).catch(() => {});
   });
   term.onBell(() => onBell(pane));
   const observer = new ResizeObserver(() => fitPane(pane));
@@ -278,7 +277,7 @@ function filterKey(pane: Pane, event: KeyboardEvent): boolean {
     const key = event.key.toLowerCase();
     if (key === 'c') {
       event.preventDefault();
-      if (pane.term.hasSelection()) void copyText(pane.term.getSelection());
+      if (pane.term.hasSelection()) copyText(pane.term.getSelection()).catch(() => {});
       return false;
     }
     if (key === 'v') {
@@ -299,8 +298,7 @@ async function onRightClick(pane: Pane, event: MouseEvent): Promise<void> {
   if (pane.term.hasSelection()) {
     const text = pane.term.getSelection();
     pane.term.clearSelection();
-    await copyText(text);
-    toast(t('common.copied'));
+    copyToClipboard(text);
     return;
   }
   await pasteIntoPane(pane, await readClipboard());

@@ -7,7 +7,7 @@ import type { Child } from '../core/dom';
 import type { LaterScreens } from '../core/later';
 import { type PageServices, pageServices } from '../core/services';
 import type { HostLike } from '../core/state';
-import { copyText } from './clipboard';
+import { copyToClipboard } from './clipboard';
 import { allPanes, scheduleTabBarRender } from './groups';
 import type { Pane } from './model';
 import {
@@ -268,7 +268,7 @@ export async function openTunnelsDialog(ctx: TunnelDialogContext, pane: Pane): P
             type: 'button',
             class: 'icon-btn tunnel-copy',
             title: t('tunnel.copy', { addr: address }),
-            onclick: () => void copyText(address).then(() => toast(t('common.copied'))),
+            onclick: () => copyToClipboard(address),
           },
           icon('copy'),
         ),
