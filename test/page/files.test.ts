@@ -628,7 +628,7 @@ describe('the files panel beside a terminal', () => {
     expect(panes.length).toBe(2);
     expect(panes[1]?.files).toBe(true);
     expect((panes[1]?.x ?? 0) > (panes[0]?.x ?? 0)).toBe(true);
-    expect(await page.evaluate(() => kestruneFiles.paneBySession.get('s3').title)).toBe('db1 · files');
+    expect(await page.locator('.pane.files-only .pane-title').textContent()).toBe('db1 · files');
     expect(await page.locator('.pane.files-only.files-ready .file-browser').isVisible()).toBe(true);
     expect(
       await page.evaluate(() => kestruneFiles.openFilesBeside(kestruneFiles.paneBySession.get('s1'), 'gone')),

@@ -473,6 +473,44 @@ describe('a language switch', () => {
   });
 });
 
+describe('a files-only tab across a language switch and a restart', () => {
+  const hosts = [{ id: 'h1', label: 'db1', host: 'db1', protocol: 'ssh' }];
+  const filesTarget = { conn: { hostId: 'h1' }, kind: 'sftp', env: '', display: 'ana@db1' };
+  const titles = (page: Page) =>
+    page.evaluate(() => [
+      document.querySelector('.tabbar .tab:has(.close) .tab-title')?.textContent,
+      document.querySelector('.pane-head .pane-title')?.textContent,
+    ]);
+
+  it('is named in the new language, and saved by its server’s label', async () => {
+    const page = await terminalPage({}, hosts);
+    await page.evaluate(
+      (target) => kestruneTerminal.openInNewTab('db1', target, { filesTitle: true }),
+      filesTarget,
+    );
+    expect(await titles(page)).toEqual(['db1 · files', 'db1 · files']);
+    await page.evaluate(() => kestruneTerminal.switchLanguage('es'));
+    expect(await titles(page)).toEqual(['db1 · archivos', 'db1 · archivos']);
+    const stored = await page.evaluate(() => localStorage.getItem('kestrune.openTabs'));
+    expect(JSON.parse(stored!)).toEqual([
+      { active: true, root: { type: 'pane', title: 'db1', filesTitle: true, target: filesTarget } },
+    ]);
+  });
+
+  it.each([
+    { saved: { title: 'db1', filesTitle: true }, name: 'its label' },
+    { saved: { title: 'db1 · files' }, name: 'an English title of an earlier version' },
+    { saved: { title: 'db1 · archivos' }, name: 'a Spanish title of an earlier version' },
+  ])('comes back from $name worded in the language of the moment', async ({ saved }) => {
+    const tabs = [{ active: true, root: { type: 'pane', ...saved, target: filesTarget } }];
+    const page = await terminalPage({ 'kestrune.openTabs': JSON.stringify(tabs) }, hosts);
+    await page.waitForFunction(() => kestruneTerminal.allPanes().length === 1);
+    expect(await titles(page)).toEqual(['db1 · files', 'db1 · files']);
+    await page.evaluate(() => kestruneTerminal.switchLanguage('es'));
+    expect(await titles(page)).toEqual(['db1 · archivos', 'db1 · archivos']);
+  });
+});
+
 describe('dragging over the tab bar', () => {
   it('a tab only brushed past opens not, also when the tab bar is drawn anew meanwhile', async () => {
     const page = await terminalPage();

@@ -28,7 +28,7 @@ import { learnServerHistory } from './terminal/history';
 import { offerKeyInstall } from './terminal/key-offer';
 import { showPaneMenu } from './terminal/menus';
 import { retargetPane } from './terminal/open';
-import { rewordPaneFeet } from './terminal/pane';
+import { rewordPaneFeet, rewordPaneHeads } from './terminal/pane';
 import { createPredictor, setPredictMode } from './terminal/predict-pane';
 import { promptDirectory } from './terminal/predict-rules';
 import { connectionFlow, paneBySession } from './terminal/sessions';
@@ -64,8 +64,8 @@ export function builtScreens(): PageScreens {
       ...filesScreens(),
       ...accountScreens(),
       applyTheme,
-      // A new language: what Home, the tab bar, the panes' tunnel badges, statistics strips, file
-      // browsers, feet and the update card show is drawn again in it.
+      // A new language: what Home, the tab bar, the panes' heads, tunnel badges, statistics strips,
+      // file browsers, feet and the update card show is drawn again in it.
       rewordScreens: () => {
         redraw().renderHome();
         renderTabBar();
@@ -74,6 +74,7 @@ export function builtScreens(): PageScreens {
         rewordFileBrowsers();
         updateCard()?.reword();
         rewordPaneFeet();
+        rewordPaneHeads();
       },
       termTheme: () => ({ ...currentTermColors() }),
       defaultFontFamily: () => defaultFontStack,

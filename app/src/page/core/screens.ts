@@ -36,7 +36,11 @@ export interface TerminalScreen {
   sessionExit(sessionId: string, reason: string, info?: unknown): void;
   authPrompt(questionId: string, question: unknown): void;
   openLocalTerminal(folder?: string): unknown;
-  openInNewTab(title: string, target: PaneTarget, options?: { password?: string | null }): unknown;
+  openInNewTab(
+    title: string,
+    target: PaneTarget,
+    options?: { password?: string | null; filesTitle?: boolean },
+  ): unknown;
 }
 
 export const homeMembers: Members<HomeScreen> = {

@@ -192,7 +192,7 @@ export function openFilesBeside(pane: Pane, hostId: string): Promise<FileBrowser
   if (!host || pane.disposed || !group) return Promise.resolve(null);
   recordHostUse(host);
   const label = String(host.label || host.host || '');
-  const added = createPane(t('files.tabTitle', { name: label }), hostTarget(host, true));
+  const added = createPane(label, hostTarget(host, true), true);
   group.root = insertBeside(group.root, pane, { type: 'pane', pane: added }, 'right');
   renderTabLayout(group);
   renderTabBar();

@@ -9,6 +9,7 @@ import { endDrag, groupPanes, groups } from './groups';
 import { showTabMenu } from './menus';
 import { dragState, isLocalTarget, type Pane, setDragState, type TabGroup } from './model';
 import { openLocalTerminal } from './open';
+import { paneTitle } from './pane-state';
 import { saveOpenTabs } from './persist';
 import { confirmAndCloseTab } from './sessions';
 import { activateTab, movePane, moveToNewTab } from './tabs';
@@ -18,9 +19,7 @@ const HOVER_SHOW_MS = 600;
 const ENVS = ['prod', 'staging', 'dev'];
 
 export function groupTitle(group: TabGroup): string {
-  return groupPanes(group)
-    .map((pane) => pane.title)
-    .join(' · ');
+  return groupPanes(group).map(paneTitle).join(' · ');
 }
 
 export function groupStatus(group: TabGroup): string {

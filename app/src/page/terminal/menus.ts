@@ -31,7 +31,8 @@ export function showTabMenu(group: TabGroup, x: number, y: number): void {
     {
       label: t('tabs.duplicate'),
       action: () => {
-        for (const pane of panes) openInNewTab(pane.title, pane.target, { password: pane.password });
+        for (const pane of panes)
+          openInNewTab(pane.title, pane.target, { password: pane.password, filesTitle: pane.filesTitle });
       },
     },
     {

@@ -34,6 +34,8 @@ export interface Pane {
   stats: unknown;
   id: number;
   title: string;
+  /** The title is a server's label, drawn as its files in the page language (`paneTitle`). */
+  filesTitle: boolean;
   target: PaneTarget;
   term: Terminal;
   fit: FitAddon;

@@ -17,9 +17,9 @@ import { activateTab, createTabGroup, nextFrame, renderTabLayout } from './tabs'
 export function openInNewTab(
   title: string,
   target: PaneTarget,
-  options: { password?: string | null } = {},
+  options: { password?: string | null; filesTitle?: boolean } = {},
 ): Pane {
-  const pane = createPane(title, target);
+  const pane = createPane(title, target, options.filesTitle);
   activateTab(createTabGroup({ type: 'pane', pane }).id);
   connectPane(pane, options.password ?? null);
   return pane;
@@ -50,7 +50,7 @@ function splitTarget(pane: Pane): PaneTarget {
 export function splitPane(pane: Pane, side: 'right' | 'bottom'): Pane | null {
   const group = tabOf(pane);
   if (!group) return null;
-  const added = createPane(pane.title, splitTarget(pane));
+  const added = createPane(pane.title, splitTarget(pane), pane.filesTitle);
   group.root = insertBeside(group.root, pane, { type: 'pane', pane: added }, side);
   renderTabLayout(group);
   renderTabBar();

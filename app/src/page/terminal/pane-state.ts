@@ -23,10 +23,14 @@ export function fitPane(pane: Pane): void {
   }
 }
 
+export function paneTitle(pane: Pane): string {
+  return pane.filesTitle ? t('files.tabTitle', { name: pane.title }) : pane.title;
+}
+
 export function setPaneTitle(pane: Pane, title: string, sub?: string): void {
   if (pane.title === title && (sub === undefined || pane.sub === sub)) return;
   pane.title = title;
-  pane.headTitle.textContent = title;
+  pane.headTitle.textContent = paneTitle(pane);
   if (sub !== undefined) {
     pane.sub = sub;
     pane.headSub.textContent = sub;

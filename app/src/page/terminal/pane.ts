@@ -10,10 +10,10 @@ import { prefs } from '../core/prefs';
 import { state } from '../core/state';
 import { copyText, copyToClipboard, pasteIntoPane, readClipboard, sendToPane } from './clipboard';
 import { connectPane } from './connect';
-import { broadcastsFor, endDrag, groupPanes, tabBar, tabOf } from './groups';
+import { allPanes, broadcastsFor, endDrag, groupPanes, tabBar, tabOf } from './groups';
 import { isLocalTarget, type Pane, type PaneTarget, setDragState } from './model';
 import { onBell } from './notify';
-import { fitPane, setPaneReceivesBroadcast, setPaneTitle } from './pane-state';
+import { fitPane, paneTitle, setPaneReceivesBroadcast, setPaneTitle } from './pane-state';
 import { confirmAndClosePane } from './sessions';
 import { folderTitle, osc7Folder, tildeFolder } from './text';
 import { openTunnels, toggleFiles } from './tools';
@@ -47,12 +47,12 @@ interface HeadParts {
   bcToggle: HTMLElement;
 }
 
-function buildHead(title: string, target: PaneTarget, filesOnly: boolean, pane: () => Pane): HeadParts {
+function buildHead(target: PaneTarget, filesOnly: boolean, pane: () => Pane): HeadParts {
   const remote = !isLocalTarget(target);
   const envKey = ENV_KEYS[target.env ?? ''];
   const parts = {
     dot: h('span', { class: 'dot wait' }),
-    title: h('span', { class: 'pane-title' }, title),
+    title: h('span', { class: 'pane-title' }),
     sub: h('span', { class: 'pane-sub' }, target.display),
     lat: h('span', { class: 'pane-lat' }),
     bcToggle: h(
@@ -120,6 +120,11 @@ export function rewordPaneFeet(): void {
   for (const button of document.querySelectorAll<HTMLElement>('.pane-files')) button.title = filesTitle();
 }
 
+/** A new language: a files-only pane's head names it in that language. */
+export function rewordPaneHeads(): void {
+  for (const pane of allPanes()) pane.headTitle.textContent = paneTitle(pane);
+}
+
 function buildFoot(pane: () => Pane): HTMLElement {
   return h(
     'div',
@@ -139,12 +144,12 @@ function buildFoot(pane: () => Pane): HTMLElement {
 }
 
 /** A pane, not yet placed in a tab and not connected. */
-export function createPane(title: string, target: PaneTarget): Pane {
+export function createPane(title: string, target: PaneTarget, filesTitle = false): Pane {
   const { term, fit, search } = createTerminal();
   const filesOnly = target.kind === 'sftp' || target.kind === 'ftp';
   let record: Pane | null = null;
   const self = () => record as Pane;
-  const parts = buildHead(title, target, filesOnly, self);
+  const parts = buildHead(target, filesOnly, self);
   const inner = h('div', { class: 'term-inner' });
   const body = h('div', { class: 'pane-body' }, h('div', { class: 'term-box' }, inner));
   const sshTerminal = !isLocalTarget(target) && target.kind !== 'ftp' && !filesOnly;
@@ -160,6 +165,7 @@ export function createPane(title: string, target: PaneTarget): Pane {
     stats: null,
     id: ++lastPaneId,
     title,
+    filesTitle,
     target,
     term,
     fit,
@@ -184,6 +190,7 @@ export function createPane(title: string, target: PaneTarget): Pane {
     bcToggle: parts.bcToggle,
     cleanup: [],
   };
+  parts.title.textContent = paneTitle(record);
   wireHead(record, parts.head);
   term.open(inner);
   term.parser.registerOscHandler(7, (payload) => {
@@ -202,7 +209,7 @@ function wireHead(pane: Pane, head: HTMLElement): void {
     document.body.classList.add('dragging');
     if (event.dataTransfer) {
       event.dataTransfer.effectAllowed = 'move';
-      event.dataTransfer.setData('text/plain', pane.title);
+      event.dataTransfer.setData('text/plain', paneTitle(pane));
     }
   });
   head.addEventListener('dragend', endDrag);

@@ -1,4 +1,5 @@
 // The open tabs kept in page storage across restarts; a password is never written.
+import { dictionaries } from '../core/i18n';
 import { prefs } from '../core/prefs';
 import { state } from '../core/state';
 import { connectPane } from './connect';
@@ -13,7 +14,7 @@ export const OPEN_TABS_KEY = 'kestrune.openTabs';
 type Rec = Record<string, unknown>;
 
 export type SavedLayoutNode =
-  | { type: 'pane'; title: string; target: PaneTarget }
+  | { type: 'pane'; title: string; filesTitle?: true; target: PaneTarget }
   | { type: 'split'; dir: string; ratio: number; a: SavedLayoutNode; b: SavedLayoutNode };
 
 let restored = false;
@@ -29,8 +30,10 @@ function savableConn(pane: Pane): PaneTarget['conn'] | null {
 
 export function serializeLayout(node: LayoutNode<Pane>): SavedLayoutNode | null {
   if (node.type === 'pane') {
+    const { title, filesTitle, target } = node.pane;
     const conn = savableConn(node.pane);
-    return conn ? { type: 'pane', title: node.pane.title, target: { ...node.pane.target, conn } } : null;
+    if (!conn) return null;
+    return { type: 'pane', title, ...(filesTitle && { filesTitle }), target: { ...target, conn } };
   }
   const a = serializeLayout(node.a);
   const b = serializeLayout(node.b);
@@ -71,11 +74,31 @@ function restorableTarget(value: unknown): PaneTarget | null {
   return { ...(value as unknown as PaneTarget), display: String(value.display ?? '') };
 }
 
+/** The label in a files title that earlier versions saved worded, in either language. */
+function labelOfWordedTitle(title: string): string | null {
+  for (const dictionary of Object.values(dictionaries)) {
+    const [before = '', after = ''] = dictionary['files.tabTitle']?.split('{name}') ?? [];
+    const fits = title.length > before.length + after.length;
+    if (fits && title.startsWith(before) && title.endsWith(after))
+      return title.slice(before.length, title.length - after.length);
+  }
+  return null;
+}
+
+function restorePane(value: Rec): Pane | null {
+  const target = restorableTarget(value.target);
+  if (!target) return null;
+  const title = String(value.title ?? '');
+  if (value.filesTitle === true) return createPane(title, target, true);
+  const label = target.kind === 'sftp' ? labelOfWordedTitle(title) : null;
+  return label === null ? createPane(title, target) : createPane(label, target, true);
+}
+
 function restoreNode(value: unknown): LayoutNode<Pane> | null {
   if (!isRec(value)) return null;
   if (value.type === 'pane') {
-    const target = restorableTarget(value.target);
-    return target ? { type: 'pane', pane: createPane(String(value.title ?? ''), target) } : null;
+    const pane = restorePane(value);
+    return pane ? { type: 'pane', pane } : null;
   }
   if (value.type !== 'split') return null;
   const a = restoreNode(value.a);

@@ -10,6 +10,7 @@ import type { HostLike } from '../core/state';
 import { copyToClipboard } from './clipboard';
 import { allPanes, scheduleTabBarRender } from './groups';
 import type { Pane } from './model';
+import { paneTitle } from './pane-state';
 import {
   badgeState,
   describeTunnel,
@@ -430,7 +431,7 @@ export async function openTunnelsDialog(ctx: TunnelDialogContext, pane: Pane): P
     });
   try {
     await ctx.modal(
-      t('tunnel.title', { name: pane.title }),
+      t('tunnel.title', { name: paneTitle(pane) }),
       [
         section(t('tunnel.active'), activeList),
         section(t('tunnel.detected'), detected),

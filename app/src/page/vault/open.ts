@@ -1,5 +1,4 @@
 // Opening a saved server or a typed address in a new terminal tab.
-import { t } from '../core/i18n';
 import type { HostLike } from '../core/state';
 import { need } from '../core/wiring';
 import type { PaneTarget } from '../terminal/model';
@@ -9,7 +8,7 @@ import type { QuickConnectTarget } from './quick';
 
 /** The terminal screen, above Home, opens the tabs Home asks for. */
 export const terminalTabs = need<{
-  openInNewTab(title: string, target: PaneTarget): unknown;
+  openInNewTab(title: string, target: PaneTarget, options?: { filesTitle?: boolean }): unknown;
   openLocalTerminal(): unknown;
 }>('Home’s terminal tabs', { openInNewTab: true, openLocalTerminal: true });
 
@@ -27,9 +26,9 @@ export function hostTarget(host: HostLike, files = false): PaneTarget {
 
 export function openHost(host: HostLike, { files = false }: { files?: boolean } = {}): unknown {
   recordHostUse(host);
-  const label = String(host.label ?? '');
-  const title = files ? t('files.tabTitle', { name: label }) : label;
-  return terminalTabs().openInNewTab(title, hostTarget(host, files));
+  return terminalTabs().openInNewTab(String(host.label ?? ''), hostTarget(host, files), {
+    filesTitle: files,
+  });
 }
 
 export function openQuickConnect(address: Partial<QuickConnectTarget> & { host: string }): unknown {
