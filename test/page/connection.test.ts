@@ -179,6 +179,17 @@ describe('connecting', () => {
     ).toContain('Anterior (Shift+Enter)');
   });
 
+  it('a find bar’s "No results" is worded again in a new language', async () => {
+    const page = await connectionPage({ 'ssh.connect': failed({ code: 'NET', message: 'Down.' }) });
+    const id = await openTarget(page);
+    await textWith(page, id, 'Press Enter to retry.');
+    await paneValue(page, id, 'k.openFindBar(pane)');
+    await page.locator('.search-bar input').fill('nowhere to be found');
+    await page.locator('.search-count', { hasText: 'No results' }).waitFor();
+    await page.evaluate(() => kestruneConn.switchLanguage('es'));
+    expect(await page.locator('.search-count').textContent()).toBe('Sin resultados');
+  });
+
   it('Edit on the failure bar opens the server editor on Home, remembering the pane', async () => {
     const page = await connectionPage({ 'ssh.connect': failed({ code: 'NET', message: 'Down.' }) });
     const id = await openTarget(page);

@@ -884,3 +884,82 @@ describe('edit rows in Spanish', () => {
     await page.screenshot({ path: 'test-output/files-ops-edit-es.png' });
   });
 });
+
+describe('rows left open through a language switch', () => {
+  const download = async (page: Page) => {
+    await pickRow(page, 'a.txt');
+    await page.keyboard.press('Enter');
+    await waitHeld(page, 'download');
+    return jobId(page, 'download');
+  };
+  const cases: { name: string; make: (page: Page) => Promise<unknown>; row: unknown }[] = [
+    {
+      name: 'a running job',
+      make: download,
+      row: { texts: ['Descargando a.txt', 'desde ~'], buttons: [['', 'Cancelar', 'Cancelar']] },
+    },
+    {
+      name: 'a running job after a progress report',
+      make: async (page) => {
+        const id = await download(page);
+        const info = { phase: 'transfer', bytes: 512, total: 2048, files: 0, filesTotal: 1 };
+        await page.evaluate(({ id, info }) => (globalThis as any).progress(id, info), { id, info });
+      },
+      row: { texts: ['Descargando a.txt', '512 B / 2 KB · 25%'], buttons: [['', 'Cancelar', 'Cancelar']] },
+    },
+    {
+      name: 'a done job',
+      make: async (page) => {
+        await download(page);
+        await settle(page, 'download', { ok: true, data: { files: 1, paths: ['/home/me/Downloads/a.txt'] } });
+        await page.waitForSelector('.fb-job.done');
+      },
+      row: {
+        texts: ['Descargado: a.txt', '1 archivos en Downloads · Mostrar'],
+        buttons: [
+          ['Mostrar', '', null],
+          ['', 'Cerrar', 'Cerrar'],
+        ],
+      },
+    },
+    {
+      name: 'a cancelled job',
+      make: async (page) => {
+        await download(page);
+        await settle(page, 'download', { ok: true, data: { cancelled: true } });
+        await page.waitForSelector('.fb-job.cancelled');
+      },
+      row: { texts: ['Descargando a.txt', 'Cancelado'], buttons: [['', 'Cerrar', 'Cerrar']] },
+    },
+    {
+      name: 'an edit',
+      make: async (page) => {
+        await page.locator('.fb-row', { hasText: 'a.txt' }).click({ button: 'right' });
+        await page.locator('.ctx-item', { hasText: 'Edit on this computer' }).click();
+        await page.locator('.fb-job.edit').waitFor();
+        await page.evaluate(() => (globalThis as any).edit('e1', { status: 'uploading' }));
+      },
+      row: {
+        texts: ['Editando a.txt', 'Subiendo cambios…'],
+        buttons: [
+          ['Listo', 'Dejar de vigilar el archivo (borra la copia temporal en esta computadora)', null],
+        ],
+      },
+    },
+  ];
+  it.each(cases)('word $name in the new language', async ({ make, row }) => {
+    const page = await openBrowser({ '/home/ana': home });
+    await make(page);
+    await page.evaluate(() => (globalThis as any).kestruneFiles.switchLanguage('es'));
+    expect(
+      await job(page).evaluate((el) => ({
+        texts: [...el.querySelectorAll('.fb-job-title, .fb-job-sub')].map((part) => part.textContent),
+        buttons: [...el.querySelectorAll('button')].map((button) => [
+          button.textContent,
+          button.title,
+          button.getAttribute('aria-label'),
+        ]),
+      })),
+    ).toEqual(row);
+  });
+});

@@ -2,6 +2,7 @@
 // the handle through which panes and other browsers drive it. Only the rows in view are drawn, so a
 // folder of many thousands of entries lists and scrolls as fast as a small one.
 
+import type { TextValues } from '../../common/placeholders';
 import { formatBytes } from '../core/bytes';
 import { errorMessage } from '../core/call';
 import type { MenuEntry } from '../core/context-menu';
@@ -71,13 +72,20 @@ export interface FileBrowserOptions {
   openBeside?: (hostId: string) => Promise<FileBrowserHandle | null>;
 }
 
+/** How a job row ends: a message such as the server's, or a dictionary text with its values. */
+export interface JobDetails {
+  text?: string;
+  words?: { key: string; values: TextValues };
+  reveal?: string;
+}
+
 /** A transfer or edit row of a browser; its look and life belong to the operations. */
 export interface JobRow {
   id: string;
   running: boolean;
   fail(text: string): void;
   /** Takes effect once; later calls do nothing. */
-  finish(state: 'done' | 'cancelled' | 'error', details?: { text?: string; reveal?: string }): void;
+  finish(state: 'done' | 'cancelled' | 'error', details?: JobDetails): void;
 }
 
 export interface FileBrowserState {

@@ -101,10 +101,10 @@ async function copyInto(
     const files = result?.files ?? 0;
     const skipped = result?.skipped ?? 0;
     job.finish('done', {
-      text:
+      words:
         skipped > 0
-          ? t('copy.doneSkipped', { n: files, server, skipped })
-          : t('copy.done', { n: files, server }),
+          ? { key: 'copy.doneSkipped', values: { n: files, server, skipped } }
+          : { key: 'copy.done', values: { n: files, server } },
     });
     if (folder === ctx.state.cwd || isChildOf(folder, ctx.state.cwd)) await relist();
     ctx.options.onChanged?.();

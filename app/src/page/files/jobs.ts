@@ -2,16 +2,12 @@
 // cancel button, then its final state until it is closed or its timer takes it away.
 import type { ProgressInfo } from '../../common/records';
 import { formatBytes } from '../core/bytes';
-import type { FileBrowserContext, JobRow } from './browser';
+import { textInto, wordInto } from '../core/i18n';
+import type { FileBrowserContext, JobDetails, JobRow } from './browser';
 import { progressHandlers } from './events';
 
 export type JobKind = 'down' | 'up' | 'copy' | 'remove';
 export type JobState = 'done' | 'cancelled' | 'error';
-
-export interface JobDetails {
-  text?: string;
-  reveal?: string;
-}
 
 export interface Job extends JobRow {
   finish(state: JobState, details?: JobDetails): void;
@@ -74,8 +70,10 @@ export function addJobRow(ctx: FileBrowserContext, kind: string, name: string, s
   const { h, icon, t, toast, api, getLang } = ctx.services;
   const look = KINDS[kind as JobKind] ?? KINDS.copy;
   const id = newJobId();
-  const title = h('div', { class: 'fb-job-title' }, t(look.title, { name }));
-  const subLine = h('div', { class: 'fb-job-sub' }, look.sub ? t(look.sub, { dir: sub }) : sub);
+  const title = h('div', { class: 'fb-job-title' });
+  wordInto(title, look.title, { name });
+  const subLine = h('div', { class: 'fb-job-sub' }, sub);
+  if (look.sub) wordInto(subLine, look.sub, { dir: sub });
   const fill = h('div', { class: 'fb-job-fill', style: 'width:0%' });
   const bar = h('div', { class: 'fb-job-bar' }, fill);
   const cancel = h(
@@ -85,6 +83,8 @@ export function addJobRow(ctx: FileBrowserContext, kind: string, name: string, s
       class: 'fb-btn fb-job-cancel',
       title: t('files.tr.cancel'),
       'aria-label': t('files.tr.cancel'),
+      'data-i18n-title': 'files.tr.cancel',
+      'data-i18n-label': 'files.tr.cancel',
       onclick: () => api.files.cancel(id),
     },
     icon('close'),
@@ -115,25 +115,33 @@ export function addJobRow(ctx: FileBrowserContext, kind: string, name: string, s
       row.classList.remove('running');
       row.classList.add(state);
       if (state === 'done') {
-        title.textContent = t(look.done, { name });
-        const parts: Node[] = [document.createTextNode(details.text ?? '')];
+        wordInto(title, look.done, { name });
+        const said = h('span', null, details.text ?? '');
+        if (details.words) wordInto(said, details.words.key, details.words.values);
+        const parts: Node[] = [said];
         if (details.reveal) {
           const path = details.reveal;
           parts.push(
             document.createTextNode(' · '),
             h(
               'button',
-              { type: 'button', class: 'link-btn fb-job-reveal', onclick: () => void api.files.reveal(path) },
+              {
+                type: 'button',
+                class: 'link-btn fb-job-reveal',
+                'data-i18n': 'files.tr.reveal',
+                onclick: () => void api.files.reveal(path),
+              },
               t('files.tr.reveal'),
             ),
           );
         }
-        subLine.replaceChildren(...parts);
+        textInto(subLine, '');
+        subLine.append(...parts);
       } else if (state === 'cancelled') {
-        subLine.textContent = t('files.tr.cancelled');
+        wordInto(subLine, 'files.tr.cancelled');
       } else {
         const text = details.text || t('error.unknown');
-        subLine.textContent = text;
+        textInto(subLine, text);
         toast(text, 'error');
       }
       row.append(
@@ -144,6 +152,8 @@ export function addJobRow(ctx: FileBrowserContext, kind: string, name: string, s
             class: 'fb-btn fb-job-close',
             title: t('common.close'),
             'aria-label': t('common.close'),
+            'data-i18n-title': 'common.close',
+            'data-i18n-label': 'common.close',
             onclick: close,
           },
           icon('close'),
@@ -168,7 +178,7 @@ export function addJobRow(ctx: FileBrowserContext, kind: string, name: string, s
       fill.style.width = `${percentOf(info.bytes, info.total)}%`;
     }
     const line = progressLine(info, t, getLang());
-    if (line !== null) subLine.textContent = line;
+    if (line !== null) textInto(subLine, line);
   });
   ctx.state.jobs.set(id, job);
   (ctx.handle.el.querySelector('.fb-transfers') ?? ctx.handle.el).append(row);

@@ -26,7 +26,7 @@ export async function downloadEntries(
   localDir?: string,
 ): Promise<void> {
   if (items.length === 0) return;
-  const { t, toast, api } = ctx.services;
+  const { toast, api } = ctx.services;
   // The items in the folder shown now: the browser may move on, or close, while the folder is looked up.
   const from = ctx.state.cwd;
   const sized = items.map((item) => ({
@@ -58,7 +58,10 @@ export async function downloadEntries(
     if (result?.cancelled) return job.finish('cancelled');
     job.finish('done', {
       // The folder's last part, or the whole path when it ends in a separator (a drive's root).
-      text: t('files.downloaded', { n: result?.files ?? 0, dir: folder.split(/[/\\]/).pop() || folder }),
+      words: {
+        key: 'files.downloaded',
+        values: { n: result?.files ?? 0, dir: folder.split(/[/\\]/).pop() || folder },
+      },
       reveal: result?.paths?.[0],
     });
   } catch (error) {
@@ -82,7 +85,7 @@ const isChildOf = (folder: string, parent: string | null) =>
 
 async function upload(ctx: FileBrowserContext, paths: string[], folder: string): Promise<void> {
   if (paths.length === 0 || !folder) return;
-  const { t, api } = ctx.services;
+  const { api } = ctx.services;
   const names = paths.map(lastPart);
   const there = await namesIn(ctx, folder);
   const clashes = names.filter((name) => there.has(name));
@@ -108,8 +111,10 @@ async function upload(ctx: FileBrowserContext, paths: string[], folder: string):
     const files = result?.files ?? 0;
     const skipped = result?.skipped ?? 0;
     job.finish('done', {
-      text:
-        skipped > 0 ? t('files.uploadedSkipped', { n: files, skipped }) : t('files.uploaded', { n: files }),
+      words:
+        skipped > 0
+          ? { key: 'files.uploadedSkipped', values: { n: files, skipped } }
+          : { key: 'files.uploaded', values: { n: files } },
     });
     const here = folder === ctx.state.cwd;
     if (here || isChildOf(folder, ctx.state.cwd)) {
@@ -171,7 +176,7 @@ async function rename(ctx: FileBrowserContext, entry: DirEntry): Promise<void> {
 
 async function remove(ctx: FileBrowserContext, items: DirEntry[]): Promise<void> {
   if (items.length === 0) return;
-  const { t, api } = ctx.services;
+  const { api } = ctx.services;
   const folder = ctx.state.cwd;
   // The paths in the folder the dialog names: the browser may move on while it is open.
   const paths = items.map((item) => ctx.childPath(item));
@@ -198,7 +203,7 @@ async function remove(ctx: FileBrowserContext, items: DirEntry[]): Promise<void>
       api.files.remove(ctx.state.fid, sent, job.id),
     );
     if (result?.cancelled) job.finish('cancelled');
-    else job.finish('done', { text: t('files.tr.removedCount', { n: result?.files ?? 0 }) });
+    else job.finish('done', { words: { key: 'files.tr.removedCount', values: { n: result?.files ?? 0 } } });
   } catch (error) {
     job.finish('error', { text: errorMessage(error) });
   }

@@ -3,6 +3,7 @@
 import type { EditChoice } from '../../common/contract';
 import { formatBytes } from '../core/bytes';
 import { call, errorMessage } from '../core/call';
+import { textInto, wordInto } from '../core/i18n';
 import type { ModalButton } from '../core/modal';
 import { type FileBrowserContext, giveFileOperations } from './browser';
 import { editHandlers, tailHandlers } from './events';
@@ -305,22 +306,26 @@ async function edit(ctx: FileBrowserContext, entry: DirEntry): Promise<void> {
   if (started.reopened) return;
   const id = started.editId;
   const name = entry.name;
-  const sub = h('div', { class: 'fb-job-sub' }, t('files.edit.watching'));
+  const sub = h('div', { class: 'fb-job-sub' });
+  wordInto(sub, 'files.edit.watching');
+  const title = h('div', { class: 'fb-job-title' });
+  wordInto(title, 'files.edit.title', { name });
   const stop = h(
     'button',
-    { type: 'button', class: 'btn fb-edit-stop', title: t('files.edit.stopTip') },
+    {
+      type: 'button',
+      class: 'btn fb-edit-stop',
+      title: t('files.edit.stopTip'),
+      'data-i18n-title': 'files.edit.stopTip',
+      'data-i18n': 'files.edit.stop',
+    },
     t('files.edit.stop'),
   );
   const row = h(
     'div',
     { class: 'fb-job edit', 'data-edit': id },
     h('span', { class: 'fb-job-icon' }, icon('edit')),
-    h(
-      'div',
-      { class: 'fb-job-text' },
-      h('div', { class: 'fb-job-title' }, t('files.edit.title', { name })),
-      sub,
-    ),
+    h('div', { class: 'fb-job-text' }, title, sub),
     stop,
   );
   stop.addEventListener('click', () => {
@@ -354,19 +359,19 @@ async function edit(ctx: FileBrowserContext, entry: DirEntry): Promise<void> {
   editHandlers.set(id, (raw) => {
     const event = raw as EditEvent;
     row.classList.remove('error');
-    if (event.status === 'uploading') sub.textContent = t('files.edit.uploading');
+    if (event.status === 'uploading') wordInto(sub, 'files.edit.uploading');
     else if (event.status === 'saved') {
       const time = new Intl.DateTimeFormat(getLang(), { timeStyle: 'short' }).format(Date.now());
-      sub.textContent = t('files.edit.saved', { time });
+      wordInto(sub, 'files.edit.saved', { time });
       if (dirname(remote) === ctx.state.cwd) void ctx.listFolder(ctx.state.cwd, true).catch(() => {});
-    } else if (event.status === 'reloaded') sub.textContent = t('files.edit.reloaded');
+    } else if (event.status === 'reloaded') wordInto(sub, 'files.edit.reloaded');
     else if (event.status === 'error') {
       const text = event.message || t('error.unknown');
       row.classList.add('error');
-      sub.textContent = text;
+      textInto(sub, text);
       toast(t('files.edit.failed', { name, error: text }), 'error');
     } else if (event.status === 'conflict') {
-      sub.textContent = t('files.edit.conflictShort');
+      wordInto(sub, 'files.edit.conflictShort');
       void conflict();
     }
   });

@@ -1,6 +1,6 @@
 // The find bar over a pane's terminal.
 import { h } from '../core/dom';
-import { t } from '../core/i18n';
+import { t, textInto, wordInto } from '../core/i18n';
 import { icon } from '../core/icons';
 import type { Pane } from './model';
 
@@ -40,12 +40,12 @@ export function openFindBar(pane: Pane): void {
     const text = input.value;
     if (!text) {
       pane.search.clearDecorations();
-      count.textContent = '';
+      textInto(count, '');
       return;
     }
     const options = { caseSensitive, incremental, decorations: FIND_DECORATIONS };
     const found = backward ? pane.search.findPrevious(text, options) : pane.search.findNext(text, options);
-    if (!found) count.textContent = t('find.none');
+    if (!found) wordInto(count, 'find.none');
   };
   const caseButton = h(
     'button',
@@ -63,7 +63,8 @@ export function openFindBar(pane: Pane): void {
     'Aa',
   );
   const results = pane.search.onDidChangeResults(({ resultIndex, resultCount }) => {
-    count.textContent = resultCount > 0 ? `${resultIndex + 1}/${resultCount}` : t('find.none');
+    if (resultCount > 0) textInto(count, `${resultIndex + 1}/${resultCount}`);
+    else wordInto(count, 'find.none');
   });
   const bar: HTMLElement = h(
     'div',

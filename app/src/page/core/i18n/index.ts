@@ -142,6 +142,26 @@ export function t(key: string, values?: TextValues): string {
   return lookupText(dictionaries[lang], dictionaries.es, key, values);
 }
 
+function savedValues(el: HTMLElement): TextValues | undefined {
+  const saved = el.dataset.i18nValues;
+  return saved === undefined ? undefined : (JSON.parse(saved) as TextValues);
+}
+
+/** Puts a dictionary text into `el`, marked so that a language switch words it again with its values. */
+export function wordInto(el: HTMLElement, key: string, values?: TextValues): void {
+  el.textContent = t(key, values);
+  el.dataset.i18n = key;
+  if (values) el.dataset.i18nValues = JSON.stringify(values);
+  else delete el.dataset.i18nValues;
+}
+
+/** Puts text of no dictionary into `el`, such as a server's message: a language switch leaves it. */
+export function textInto(el: HTMLElement, text: string): void {
+  el.textContent = text;
+  delete el.dataset.i18n;
+  delete el.dataset.i18nValues;
+}
+
 export function getLang(): Lang {
   return lang;
 }
@@ -190,7 +210,7 @@ export function switchLanguage(code: string): void {
     }
     // Text drawn once and left standing, such as a pane's banner.
     for (const el of doc.querySelectorAll<HTMLElement>('[data-i18n]')) {
-      el.textContent = t(el.dataset.i18n ?? '');
+      el.textContent = t(el.dataset.i18n ?? '', savedValues(el));
     }
   }
   for (const listener of switchListeners) listener(code);
