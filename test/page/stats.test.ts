@@ -178,9 +178,12 @@ describe('the strip draws', () => {
       ['CPU', '12%'],
       ['Memoria', '512 MB / 1,5 GB'],
       ['Disco', '40%'],
-      ['Carga', '0.50'],
+      ['Carga', '0,50'],
       ['Encendido', '1 h 2 min'],
     ]);
+    expect(seen.items.find((item) => item.label === 'Carga')?.tip).toBe(
+      'Procesos esperando la CPU (1, 5 y 15 min): 0,50 · 0,40 · 0,30. Con 4 núcleos, más de 4 significa saturación.',
+    );
     expect((await drawn(null)).hidden).toBe(true);
   });
 });

@@ -120,13 +120,10 @@ export function createStatsStrip(ctx: StripContext, onClick: () => void): StatsS
     const [a, b, c] = (stats.load ?? [0, 0, 0]).map((n) => Number(n) || 0) as [number, number, number];
     const cores = stats.cores ?? null;
     const saturated = cores ? Math.round((a / cores) * 100) >= 100 : false;
-    const loadTip = t('stats.loadTip', {
-      a: a.toFixed(2),
-      b: b.toFixed(2),
-      c: c.toFixed(2),
-      cores: cores ?? '?',
-    });
-    items.push(item(t('stats.load'), a.toFixed(2), loadTip, null, saturated ? 'warn' : ''));
+    const load = (n: number) =>
+      n.toLocaleString(locale, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+    const loadTip = t('stats.loadTip', { a: load(a), b: load(b), c: load(c), cores: cores ?? '?' });
+    items.push(item(t('stats.load'), load(a), loadTip, null, saturated ? 'warn' : ''));
     if (stats.uptime) items.push(item(t('stats.up'), formatUptime(t, stats.uptime), '', null));
     el.replaceChildren(...(items as Node[]));
     el.hidden = false;
