@@ -303,6 +303,18 @@ describe('session ends', () => {
     expect(text).not.toContain('Reconnecting');
   });
 
+  it('a double click on a tab’s × closes that tab only, not the one that slides under the pointer', async () => {
+    const page = await connectionPage({ 'ssh.connect': ok({ sessionId: 'l1' }) });
+    for (let i = 0; i < 3; i++) await page.evaluate(() => kestruneConn.openLocalTerminal('/tmp'));
+    const close = page.locator('.tabbar .tab[data-group] .close');
+    await expect.poll(() => close.count()).toBe(3);
+    const box = (await close.first().boundingBox())!;
+    await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => page.evaluate(() => kestruneConn.groups().length)).toBe(2);
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => kestruneConn.groups().length)).toBe(2);
+  });
+
   it('the session log starts and stops with its toasts', async () => {
     const page = await connectionPage({
       'ssh.connect': ok({ sessionId: 's1' }),

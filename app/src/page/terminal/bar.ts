@@ -83,7 +83,15 @@ function tabBadges(group: TabGroup, panes: Pane[]): Array<HTMLElement | null> {
     latency !== undefined ? h('span', { class: 'tab-lat', title: t('tabs.latency') }, `${latency} ms`) : null,
     h(
       'span',
-      { class: 'close', title: t('common.close'), onclick: stop(() => void confirmAndCloseTab(group)) },
+      {
+        class: 'close',
+        title: t('common.close'),
+        onclick: (event: MouseEvent) => {
+          event.stopPropagation();
+          // The next tab slides under the pointer: a double click would close it too, unasked.
+          if (event.detail <= 1) void confirmAndCloseTab(group);
+        },
+      },
       '×',
     ),
   ];
