@@ -425,6 +425,36 @@ describe('“Always” on the saved server', () => {
     expect(record.tunnels).toEqual([{ ...info().spec, auto: true }]);
   });
 
+  it('keeps both of two tunnels ticked one right after the other, while the first is being saved', async () => {
+    const { fake, page } = await openPane({
+      answers: {
+        'tunnels.list': {
+          ok: true,
+          data: [
+            info({}, { auto: false }),
+            info({ id: 't2', port: 6379 }, { auto: false, localPort: 6379, remotePort: 6379 }),
+          ],
+        },
+      },
+    });
+    await openDialog(page);
+    const boxes = page.locator('.tunnel-save input');
+    await boxes.nth(1).waitFor();
+    await page.evaluate(() => {
+      (globalThis as any).__fake.delays['hosts.save'] = 300;
+    });
+    await boxes.nth(0).check();
+    // What the first save stores, as the back end lists it once it is done.
+    await fake.answer('hosts.list', {
+      ok: true,
+      data: [{ ...host, tunnels: [{ ...info().spec, auto: true }] }],
+    });
+    await boxes.nth(1).check();
+    await expect.poll(async () => (await requests(fake, 'hosts.save')).length, { timeout: 5000 }).toBe(2);
+    const [record] = (await requests(fake, 'hosts.save')).at(-1) as [{ tunnels: { localPort: number }[] }];
+    expect(record.tunnels.map((spec) => spec.localPort)).toEqual([5432, 6379]);
+  });
+
   it('saves no 21st tunnel, which the server would not keep, and says so', async () => {
     const full = Array.from({ length: 20 }, (_, i) => ({
       type: 'dynamic',

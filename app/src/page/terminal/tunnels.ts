@@ -186,7 +186,16 @@ export async function openTunnelsDialog(ctx: TunnelDialogContext, pane: Pane): P
   const section = (title: string, ...children: Child[]) =>
     h('section', { class: 'tunnel-section' }, h('div', { class: 'section-title' }, title), children);
 
-  async function saveOnServer(spec: TunnelAsk, on: boolean): Promise<void> {
+  // Saves take turns: each builds the list from the record the one before saved, or a tick made
+  // meanwhile would send a list without the tunnel ticked just before it.
+  let saving: Promise<void> = Promise.resolve();
+  function saveOnServer(spec: TunnelAsk, on: boolean): Promise<void> {
+    const run = saving.then(() => saveNow(spec, on));
+    saving = run;
+    return run;
+  }
+
+  async function saveNow(spec: TunnelAsk, on: boolean): Promise<void> {
     const record = host();
     if (!record) return;
     const tunnels = savedListWith(savedTunnels(record), spec, on);
