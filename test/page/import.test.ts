@@ -222,6 +222,30 @@ describe('the spreadsheet picker', () => {
   });
 });
 
+describe('file dialogs', () => {
+  it('a double click opens one dialog, for a spreadsheet, the template and a key file', async () => {
+    const page = await open({
+      'hosts.importFile': { ok: true, data: null },
+      'keys.pickFile': { ok: true, data: null },
+    });
+    await page.evaluate(() => {
+      const delays = (globalThis as any).__fake.delays;
+      for (const op of ['hosts.importFile', 'hosts.saveTemplate', 'keys.pickFile']) delays[op] = 500;
+    });
+    await page.locator('.drop-zone').first().dblclick();
+    await page.locator('.drop-zone .link-btn').first().dblclick();
+    await page.locator('.sidebar [data-view="keys"]').click();
+    await page.locator('.drop-zone').first().dblclick();
+    await page.waitForTimeout(700);
+    const uses = (await fake.uses()).map((use) => use.op);
+    for (const op of ['hosts.importFile', 'hosts.saveTemplate', 'keys.pickFile'])
+      expect(
+        uses.filter((used) => used === op),
+        op,
+      ).toHaveLength(1);
+  });
+});
+
 describe('the ssh configuration picker', () => {
   const entries = [
     {

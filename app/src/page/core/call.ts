@@ -38,3 +38,20 @@ export async function attempt<T>(action: () => T | Promise<T>, successText?: str
     return undefined;
   }
 }
+
+/**
+ * The action, ignoring calls made while its last run is on its way: a double click on what opens a
+ * system file dialog would open two.
+ */
+export function oneAtATime(action: () => Promise<void>): () => Promise<void> {
+  let running = false;
+  return async () => {
+    if (running) return;
+    running = true;
+    try {
+      await action();
+    } finally {
+      running = false;
+    }
+  };
+}

@@ -1,7 +1,7 @@
 // The keys view of Home: the list of SSH keys with its actions, the key-file picker, the ssh-folder
 // scan and a key file dropped on the window.
 import { api } from '../core/api';
-import { attempt, call } from '../core/call';
+import { attempt, call, oneAtATime } from '../core/call';
 import { contextMenu } from '../core/context-menu';
 import { h } from '../core/dom';
 import { t } from '../core/i18n';
@@ -69,7 +69,7 @@ export async function confirmDeleteKey(key: Rec): Promise<void> {
   redraw().renderHome();
 }
 
-export async function pickKeyFile(): Promise<void> {
+export const pickKeyFile = oneAtATime(async () => {
   await attempt(async () => {
     const picked = await call(api.keys.pickFile());
     if (!picked) return;
@@ -79,7 +79,7 @@ export async function pickKeyFile(): Promise<void> {
       encrypted: isEncryptedKeyText(picked.privateKey),
     });
   });
-}
+});
 
 export async function scanSshFolder(): Promise<void> {
   await attempt(async () => {

@@ -1,7 +1,5 @@
 // The servers view: quick connect, the welcome screen, favourites, the sections by group and team,
 // and the drop zone for spreadsheets. Sections draw their cards in pieces near the visible part.
-import { api } from '../core/api';
-import { attempt, call } from '../core/call';
 import { type Child, h } from '../core/dom';
 import { getLang, t } from '../core/i18n';
 import { icon } from '../core/icons';
@@ -15,7 +13,7 @@ import { filteredByLabel } from './filter';
 import { contentArea } from './frame';
 import { fillLazyList, lazyGrids, startLazyList } from './lazy';
 import { buildMultiSelectBar, isPicking } from './multi';
-import { importServersFromFile, openServerEditor, openSshConfigImport, showView } from './nav';
+import { importServersFromFile, openServerEditor, openSshConfigImport, saveTemplate, showView } from './nav';
 import { openQuickConnect, terminalTabs } from './open';
 import { parseQuickConnect, type QuickConnectTarget } from './quick';
 import { redraw } from './redraw';
@@ -270,7 +268,7 @@ function buildSection(bucket: Bucket): HTMLElement {
 function buildSpreadsheetDrop(): HTMLElement {
   return buildDropZone('upload', t('hosts.drop.title'), t('hosts.drop.sub'), () => importServersFromFile(), {
     label: t('hosts.template'),
-    action: () => attempt(() => call(api.hosts.saveTemplate())),
+    action: () => saveTemplate(),
   });
 }
 

@@ -1,7 +1,7 @@
 // Moving between Home's views, the drawer router with its openers, the import openers and the
 // route of a file dropped outside every pane.
 import { api } from '../core/api';
-import { attempt, call } from '../core/call';
+import { attempt, call, oneAtATime } from '../core/call';
 import { contextMenu } from '../core/context-menu';
 import { t } from '../core/i18n';
 import { skeleton } from '../core/skeleton';
@@ -120,12 +120,12 @@ export function openImportPreview(preview: Rec & { rows?: PreviewRow[] }): void 
   renderDrawer();
 }
 
-export async function importServersFromFile(): Promise<void> {
+export const importServersFromFile = oneAtATime(async () => {
   await attempt(async () => {
     const preview = await call<Rec | null>(api.hosts.importFile());
     if (preview) openImportPreview(preview);
   });
-}
+});
 
 export async function openSshConfigImport(): Promise<void> {
   await attempt(async () => {
@@ -136,9 +136,9 @@ export async function openSshConfigImport(): Promise<void> {
   });
 }
 
-export async function saveTemplate(): Promise<void> {
+export const saveTemplate = oneAtATime(async () => {
   await attempt(() => call(api.hosts.saveTemplate()));
-}
+});
 
 export function showImportMenu(button: HTMLElement): void {
   const box = button.getBoundingClientRect();
