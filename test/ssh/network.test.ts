@@ -3,7 +3,7 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addKey, saveHost } from '../../app/src/main/vault';
 import { ed25519Pair } from '../fixtures/key-pair';
-import { startSshd, type TestSshd } from '../fixtures/sshd';
+import { connectionPids, signal, startSshd, type TestSshd } from '../fixtures/sshd';
 import { attempt, closed, endAll, run, type SshEnv, sshEnv, trust } from './helpers';
 
 const pair = ed25519Pair();
@@ -148,6 +148,20 @@ describe('jump servers', () => {
     const jumpClosed = closed(result.chain[0]!);
     result.client.end();
     await jumpClosed;
+  });
+
+  it('ends the target’s connection and the jump’s when the target drops behind the jump server', async () => {
+    const bastion = await saved(jump);
+    const inner = await saved(target, { jumpHostId: bastion.id });
+    const before = new Set(connectionPids(target));
+    const result = await attempt({ hostId: inner.id });
+    if (!result.ok) throw new Error(result.message);
+    const ends = [closed(result.client), closed(result.chain[0]!)];
+    signal(
+      connectionPids(target).filter((pid) => !before.has(pid)),
+      'SIGKILL',
+    );
+    await Promise.all(ends);
   });
 
   it('connects through a chain of three jump servers', async () => {

@@ -84,6 +84,9 @@ export class GreetingFilter extends Duplex {
     inner.on('end', () => {
       this.#ended = true;
       this.push(null);
+      // SSH has no half-open state and its client never ends its side: a jump server's channel waits
+      // for our end before it closes, and without it the session behind it would never hear its close.
+      if (!inner.writableEnded) inner.end();
     });
     inner.on('error', (err: Error) => this.destroy(err));
     inner.on('close', () => {
