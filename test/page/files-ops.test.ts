@@ -149,6 +149,15 @@ const pickRow = (page: Page, name: string) => page.locator('.fb-row', { hasText:
 const home = [d('docs'), f('a.txt'), f('b.txt'), f('c.txt')];
 
 describe('job rows', () => {
+  it('a double click on Download starts one job', async () => {
+    const page = await openBrowser({ '/home/ana': home });
+    await pickRow(page, 'a.txt');
+    await page.locator('.fb-tool', { hasText: 'Download' }).dblclick();
+    await waitHeld(page, 'download');
+    await page.waitForTimeout(200);
+    expect(await calls(page, 'download')).toHaveLength(1);
+  });
+
   it('shows the progress of one file and of several, then the done row with its folder and Show link', async () => {
     const page = await openBrowser({ '/home/ana': home });
     await pickRow(page, 'a.txt');

@@ -146,6 +146,16 @@ describe('trash', () => {
     { type: 'snip', id: 's1', name: 'Logs', sub: 'tail', trashedAt: iso(-31 * DAY), purgeAt: iso(-DAY) },
   ];
 
+  it('a double click on Restore asks once', async () => {
+    const page = await view('trash', { 'trash.list': { ok: true, data: trash } });
+    await page.evaluate(() => {
+      (globalThis as any).__fake.delays['trash.restore'] = 300;
+    });
+    await page.dblclick('.trash-row[data-id="h1"] .trash-restore');
+    await page.waitForTimeout(500);
+    expect((await fake.uses()).filter((use) => use.op === 'trash.restore')).toHaveLength(1);
+  });
+
   it('rows with kind, countdown, restore, delete forever and empty trash', async () => {
     const page = await view('trash', { 'trash.list': { ok: true, data: trash } });
     expect(await textsOf(page, '.trash-row .card-text')).toEqual([

@@ -301,7 +301,10 @@ export function openFileBrowser(services: BrowserServices, options: FileBrowserO
       h('span', { 'data-i18n': key }, t(key)),
     );
   const uploadBtn = labelled('upload', 'files.upload', () => openUploadMenu());
-  const downloadBtn = labelled('download', 'files.download', () => download(selection()));
+  // The second click of a double click would fetch every file again, under "name (1)".
+  const downloadBtn = labelled('download', 'files.download', (event) => {
+    if (event.detail <= 1) download(selection());
+  });
   const newFolderBtn = labelled('plus', 'files.newFolder', () => ops().newFolder?.(ctx));
   const filterBox = h('input', {
     type: 'search',

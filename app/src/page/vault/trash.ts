@@ -95,7 +95,17 @@ function buildTrashRow(entry: Rec, now: number): HTMLElement {
       { class: 'key-actions' },
       h(
         'button',
-        { type: 'button', class: 'btn small trash-restore', onclick: () => void restoreTrashEntry(entry) },
+        {
+          type: 'button',
+          class: 'btn small trash-restore',
+          onclick: (event: MouseEvent) => {
+            const button = event.currentTarget as HTMLButtonElement;
+            button.disabled = true;
+            void restoreTrashEntry(entry).finally(() => {
+              button.disabled = false;
+            });
+          },
+        },
         icon('restore'),
         t('trash.restore'),
       ),
