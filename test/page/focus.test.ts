@@ -163,6 +163,15 @@ describe('a files-only pane', () => {
   });
 
   it.each([
+    [
+      'it opens in a tab of its own, before its browser is there',
+      async () => {
+        await page.evaluate(() => {
+          (globalThis as any).__fake.delays['ssh.connect'] = 300;
+        });
+        await openFilesTab();
+      },
+    ],
     ['it is moved beside the terminal', openFilesBeside],
     [
       'its tab is shown again',

@@ -10,7 +10,7 @@ import { pageServices } from '../core/services';
 import { state } from '../core/state';
 import { toast } from '../core/toasts';
 import { connectPane } from '../terminal/connect';
-import { renderTabBar, tabOf } from '../terminal/groups';
+import { focusedPane, renderTabBar, tabOf } from '../terminal/groups';
 import { insertBeside } from '../terminal/layout';
 import type { Pane } from '../terminal/model';
 import { createPane } from '../terminal/pane';
@@ -139,6 +139,9 @@ export async function openFilesPanel(
   if (pane.filesOnly) {
     pane.body.append(browser.el);
     pane.el.classList.add('files-ready');
+    // A new files-only tab is shown before its browser is there to take the keyboard.
+    const idle = document.activeElement === document.body || pane.el.contains(document.activeElement);
+    if (pane === focusedPane() && idle) browser.focus();
     return;
   }
   browser.el.style.width = `${prefs.get('filesWidth')}px`;
