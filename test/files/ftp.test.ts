@@ -56,6 +56,7 @@ let other: TestCert;
 /** Plain FTP and explicit TLS on one port. */
 let vs: TestVsftpd;
 let vsImplicit: TestVsftpd;
+/** Plain FTP only, with an idle time-out. */
 let vsIdle: TestVsftpd;
 /** A user with a password, explicit TLS offered. */
 let srv: TestFtpSrv;
@@ -166,6 +167,11 @@ describe('connecting and testing', () => {
     [
       'implicit TLS aimed at a plain FTP port',
       () => attempt(settings(vs, 'implicit'), page()),
+      { ok: false, code: 'TLS', message: TLS_FAILED },
+    ],
+    [
+      'explicit FTPS to a server without TLS, which refuses AUTH TLS with a 530',
+      () => testFtp(page().page, draft(vsIdle, 'ftps'), {}),
       { ok: false, code: 'TLS', message: TLS_FAILED },
     ],
     [

@@ -2,7 +2,7 @@
 // question, and only then the login, so that no password goes to a server that was not trusted.
 import { isIP } from 'node:net';
 import { type ConnectionOptions, TLSSocket } from 'node:tls';
-import { Client, FTPContext } from 'basic-ftp';
+import { Client, FTPContext, FTPError } from 'basic-ftp';
 import { isRecord, str, strOrNull } from '../../common/values';
 import { t } from '../i18n';
 import { fingerprint, verifyFingerprint } from '../ssh/hostkey';
@@ -183,6 +183,12 @@ function pinDataConnections(client: Client, trusted: string): void {
   });
 }
 
+/** A server without TLS may refuse AUTH TLS with any reply, even a 530 before anyone signed in. */
+function tlsRefused(err: unknown): never {
+  if (err instanceof FTPError) throw coded(t('files.err.tls'), 'TLS');
+  throw err;
+}
+
 /** A signed-in client with the default settings applied; on any failure the client is closed. */
 export async function ftpConnect(settings: FtpSettings, window: Page): Promise<Client> {
   const client = new Client(FTP_TIMEOUT_MS);
@@ -192,7 +198,7 @@ export async function ftpConnect(settings: FtpSettings, window: Page): Promise<C
       await limited(client.connectImplicitTLS(host, port, tlsOptions(host)));
     } else {
       await limited(client.connect(host, port));
-      if (secure) await limited(client.useTLS(tlsOptions(host)));
+      if (secure) await limited(client.useTLS(tlsOptions(host)).catch(tlsRefused));
     }
     if (secure) pinDataConnections(client, await checkCert(client, settings, window));
     await limited(

@@ -37,7 +37,7 @@ const TLS_TROUBLE = /wrong version number|EPROTO|ssl|tls/i;
 /** The failure fields of a connection result. */
 export function ftpFriendly(err: unknown, settings: { host: string; port: number }): Failure {
   const mapped = ftpFailure(err);
-  if (mapped.code === 'AUTH_FAILED' || mapped.code === 'HOSTKEY')
+  if (mapped.code === 'AUTH_FAILED' || mapped.code === 'HOSTKEY' || mapped.code === 'TLS')
     return { code: mapped.code, message: mapped.message };
   const failure = friendlyError(mapped, settings);
   if (failure.code === 'ERROR' && TLS_TROUBLE.test(failure.message))
