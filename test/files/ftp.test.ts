@@ -520,14 +520,20 @@ describe('browsing and commands', () => {
     expect(sent.filter((c) => c.startsWith('USER'))).toHaveLength(2);
   });
 
-  it('a connection cut during a command is reopened and the command runs once more', async () => {
-    const { adapter } = await open(page(), draft(srv, 'ftp', { username: USER, password: PW }));
-    await writeFile(join(srv.root, 'here.txt'), 'h');
-    const before = srv.connections();
-    srv.dropOn(/^LIST/);
-    expect((await adapter.list('/')).map((e) => e.name)).toContain('here.txt');
-    expect(srv.connections() - before).toBe(1);
-  });
+  it.each([
+    ['cut with a reset', 'reset'],
+    ['ended by the server', 'end'],
+  ] as const)(
+    'a connection %s during a command is reopened and the command runs once more',
+    async (_how, way) => {
+      const { adapter } = await open(page(), draft(srv, 'ftp', { username: USER, password: PW }));
+      await writeFile(join(srv.root, 'here.txt'), 'h');
+      const before = srv.connections();
+      srv.dropOn(/^LIST/, 1, way);
+      expect((await adapter.list('/')).map((e) => e.name)).toContain('here.txt');
+      expect(srv.connections() - before).toBe(1);
+    },
+  );
 
   it('a command cut again on the new connection fails without a third try', async () => {
     const { adapter } = await open(page(), draft(srv, 'ftp', { username: USER, password: PW }));

@@ -122,7 +122,9 @@ export function ftpAdapter(settings: FtpSettings, window: Page): FtpAdapter {
       try {
         return await work(await connection(browseSlot));
       } catch (err) {
-        if (closed || !droppedConnection(err)) throw ftpFailure(err);
+        // A server that ends the connection leaves it closed, whatever the client's words for that.
+        const dropped = droppedConnection(err) || browseSlot.client?.closed === true;
+        if (closed || !dropped) throw ftpFailure(err);
         forget(browseSlot);
       }
       try {
