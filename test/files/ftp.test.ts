@@ -3,7 +3,7 @@
 
 import { execFileSync } from 'node:child_process';
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
-import { readFile, stat, utimes, writeFile } from 'node:fs/promises';
+import { readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type TLSSocket } from 'node:tls';
@@ -21,6 +21,7 @@ import {
   ftpAdapter,
   ftpConnect,
   ftpFriendly,
+  preview,
   testFtp,
 } from '../../app/src/main/files';
 import { features } from '../../app/src/main/main/features';
@@ -622,6 +623,37 @@ describe('transfers', () => {
     }
     await writeFile(join(srv.root, 'small.txt'), 'small');
     expect((await adapter.readHead('/small.txt', 100)).toString()).toBe('small');
+  });
+});
+
+describe('previews of links', () => {
+  const png = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(200, 'p')]);
+  const targets: Record<string, Buffer> = { 'big.log': Buffer.alloc(5 * 1024 * 1024, 'l'), 'real.png': png };
+
+  beforeAll(async () => {
+    for (const [name, body] of Object.entries(targets)) await writeFile(join(vs.pub, name), body);
+    await symlink('big.log', join(vs.pub, 'big-link.log'));
+    await symlink('real.png', join(vs.pub, 'pic.png'));
+    await symlink('gone.txt', join(vs.pub, 'dangling.txt'));
+  });
+
+  afterAll(async () => {
+    for (const name of [...Object.keys(targets), 'big-link.log', 'pic.png', 'dangling.txt'])
+      await rm(join(vs.pub, name), { force: true });
+  });
+
+  it.each([
+    ['a large file is too big', '/pub/big-link.log', { kind: 'tooBig', size: 5 * 1024 * 1024 }],
+    [
+      'an image is shown whole',
+      '/pub/pic.png',
+      { kind: 'image', size: png.length, dataUrl: `data:image/png;base64,${png.toString('base64')}` },
+    ],
+    ['nothing the server can size is too big', '/pub/dangling.txt', { kind: 'tooBig' }],
+  ])('a link to %s', async (_name, path, expected) => {
+    const on = page();
+    const { fid } = await open(on, draft(vs, 'ftp'));
+    expect(await preview(on.page, fid, path)).toMatchObject(expected);
   });
 });
 

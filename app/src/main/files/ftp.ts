@@ -14,6 +14,9 @@ import { parseListDate } from './ftp-list-date';
 /** What goes on the control connection ends at a line break: a path must not hold one (nor a NUL). */
 const UNSENDABLE = /[\r\n\0]/;
 
+/** Larger than anything read whole, so that a file of unknown size is never downloaded to be looked at. */
+const UNKNOWN_SIZE = Number.MAX_SAFE_INTEGER;
+
 export function sendablePath(path: string): string {
   if (UNSENDABLE.test(path)) throw new Error(t('files.err.badPath'));
   return path;
@@ -168,6 +171,11 @@ export function ftpAdapter(settings: FtpSettings, window: Page): FtpAdapter {
     );
   }
 
+  /** The size of the file a link leads to (a listing gives the link's own); unknown counts as too big to read. */
+  function linkedSize(path: string): Promise<number> {
+    return browse((client) => client.size(path)).catch(() => UNKNOWN_SIZE);
+  }
+
   /** A transfer with the client's byte count going to `onBytes`, and switched off again after it. */
   async function tracked(client: Client, onBytes: ByteCallback, work: () => Promise<unknown>): Promise<void> {
     client.trackProgress((info) => onBytes(info.bytes));
@@ -197,7 +205,8 @@ export function ftpAdapter(settings: FtpSettings, window: Page): FtpAdapter {
     async stat(path): Promise<StatRecord | null> {
       const entry = await entryOf(path);
       if (!entry) return null;
-      return { size: entry.size ?? 0, mtime: entry.mtime ?? 0, type: entry.type === 'dir' ? 'dir' : 'file' };
+      const size = entry.link ? await linkedSize(path) : (entry.size ?? 0);
+      return { size, mtime: entry.mtime ?? 0, type: entry.type === 'dir' ? 'dir' : 'file' };
     },
     async exists(path) {
       const entry = await entryOf(path);
