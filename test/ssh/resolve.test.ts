@@ -260,6 +260,21 @@ describe('resolveConf', () => {
     await expect(resolveConf({ hostId: a.id })).rejects.toThrow('Too many chained jump servers');
   });
 
+  it.each([
+    ['through a server that jumps through it', 'b'],
+    ['through itself', 'a'],
+  ] as const)(
+    'an edited server whose form jumps %s is a loop, as it will be once saved',
+    async (_name, via) => {
+      const a = await saveHost({ host: 'a', username: 'u' });
+      const b = await saveHost({ host: 'b', username: 'u', jumpHostId: a.id });
+      const jumpHostId = { a: a.id, b: b.id }[via];
+      await expect(
+        resolveConf({ draft: { id: a.id, host: 'a', username: 'u', jumpHostId } }),
+      ).rejects.toThrow('Too many chained jump servers (or one points to itself).');
+    },
+  );
+
   it('offers a default key file once: as the vault key when the vault holds it', async () => {
     sshFolder({ id_ed25519: keyText('openssh-ed25519.key'), id_rsa: keyText('openssh-rsa.key') });
     const key = await addKey({ name: 'rsa', privateKey: keyText('pem-rsa.pem') });

@@ -217,15 +217,21 @@ export function resolveConf(
   return resolveHop(target, opts, depth, secretsSnapshot());
 }
 
+/** `editedId`: the saved server that the editor's form of the first hop stands for, if any. */
 async function resolveHop(
   target: unknown,
   opts: ResolveOptions,
   depth: number,
   secrets: SecretsSnapshot,
+  editedId: string | null = null,
 ): Promise<ResolvedConnection> {
   if (depth > MAX_DEPTH) throw new Error(t('ssh.jumpLoop'));
   const src = isRecord(target) ? target : {};
   const hostId = strOrNull(src.hostId);
+  // The form replaces this saved record once saved: a chain that reaches the record again loops.
+  if (hostId !== null && hostId === editedId) throw new Error(t('ssh.jumpLoop'));
+  const draft = isRecord(src.draft) ? src.draft : null;
+  const edited = editedId ?? (draft ? strOrNull(draft.id) : null);
 
   let record: HostFields;
   let lastAuth: LastAuth | null = null;
@@ -240,7 +246,6 @@ async function resolveHop(
     lastAuth = saved.lastAuth ?? null;
     password = await hostPassword(hostId);
   } else {
-    const draft = isRecord(src.draft) ? src.draft : null;
     record = typedHost(draft ?? src);
     password = draft ? strOrNull(draft.password) : null;
   }
@@ -268,6 +273,7 @@ async function resolveHop(
     startupCommand: ownActions ? (record.startupCommand ?? '') : '',
     jump: null,
   };
-  if (record.jumpHostId) conf.jump = await resolveHop({ hostId: record.jumpHostId }, {}, depth + 1, secrets);
+  if (record.jumpHostId)
+    conf.jump = await resolveHop({ hostId: record.jumpHostId }, {}, depth + 1, secrets, edited);
   return conf;
 }
