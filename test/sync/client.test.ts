@@ -1,8 +1,10 @@
 // The request layer, the session's secrets and sync.json, against the fake sync service on loopback.
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLang } from '../../app/src/main/i18n';
 import {
   api,
@@ -13,6 +15,7 @@ import {
   forget,
   loadState,
   publicStatus,
+  REQUEST_TIMEOUT_MS,
   restoreSession,
   SYNC_FILE,
   type SyncError,
@@ -256,6 +259,33 @@ describe('failures', () => {
     await other.close();
     process.env.KESTRUNE_SYNC_URL = url;
     await expect(api('/v1/prelogin', {}, { auth: false })).rejects.toThrow(OFFLINE);
+  });
+
+  it('give up on a reply that keeps trickling once the time limit is up', async () => {
+    let drips = 0;
+    let closed!: Promise<void>;
+    const dripping = createServer((_req, res) => {
+      closed = new Promise((done) => res.once('close', done));
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const timer = setInterval(() => {
+        drips++;
+        res.write(' ');
+      }, 100);
+      res.once('close', () => clearInterval(timer));
+    });
+    await new Promise<void>((done) => dripping.listen(0, '127.0.0.1', done));
+    process.env.KESTRUNE_SYNC_URL = `http://127.0.0.1:${(dripping.address() as AddressInfo).port}`;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const outcome = api('/v1/sync', {}).catch((err: Error) => err.message);
+      await vi.waitUntil(() => drips >= 3, { interval: 50 });
+      vi.advanceTimersByTime(REQUEST_TIMEOUT_MS);
+      expect(await outcome).toBe(OFFLINE);
+      await closed;
+    } finally {
+      vi.useRealTimers();
+      dripping.close();
+    }
   });
 });
 

@@ -60,17 +60,37 @@ function parseReply(text: string): Reply {
   }
 }
 
+/** The body as text, given up once `signal` aborts. */
+async function readText(response: Response, signal: AbortSignal): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  // Fetch stops passing its abort on to the body after a garbage collection: the limit cancels it itself.
+  const cancel = () => void reader.cancel().catch(() => {});
+  signal.addEventListener('abort', cancel, { once: true });
+  try {
+    const decoder = new TextDecoder();
+    let text = '';
+    for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
+      text += decoder.decode(chunk.value, { stream: true });
+    }
+    signal.throwIfAborted();
+    return text + decoder.decode();
+  } finally {
+    signal.removeEventListener('abort', cancel);
+  }
+}
+
 async function send(url: string, init: RequestInit): Promise<{ status: number; ok: boolean; text: string }> {
+  const limit = new AbortController();
+  const timer = setTimeout(() => limit.abort(), REQUEST_TIMEOUT_MS);
   try {
     // The time limit covers the whole answer; a redirect could lead the token past the address rule.
-    const response = await fetch(url, {
-      ...init,
-      redirect: 'error',
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-    });
-    return { status: response.status, ok: response.ok, text: await response.text() };
+    const response = await fetch(url, { ...init, redirect: 'error', signal: limit.signal });
+    return { status: response.status, ok: response.ok, text: await readText(response, limit.signal) };
   } catch {
     throw new Error(t('sync.offline'));
+  } finally {
+    clearTimeout(timer);
   }
 }
 
