@@ -287,6 +287,30 @@ describe('runs', () => {
     expect(load().hosts[0]!.label).toBe('as synced');
   });
 
+  test.each([
+    ['older first', [0, 1]],
+    ['newer first', [1, 0]],
+  ])('a record listed twice in one download is taken at its newest revision (%s)', async (_order, order) => {
+    const me = account();
+    await upload(me, [host('h1', 'as synced')]);
+    await me.signIn();
+    await syncNow();
+    const versionOf = async (label: string, later: number) => {
+      await upload(me, [host('h1', label, new Date(Date.now() + later).toISOString())]);
+      return { ...service.personalItems(me.email).get('host:h1')! };
+    };
+    const versions = [await versionOf('older', 1000), await versionOf('newest', 2000)];
+    const items = order.map((i) => versions[i]);
+    service.force('/v1/sync', { status: 200, body: { items, rev: versions[1]!.rev, results: [] } }, 1);
+    expect((await syncNow()).error).toBeNull();
+    expect(load().hosts[0]!.label).toBe('newest');
+    const stored = service.personalItems(me.email).get('host:h1')!;
+    expect(stored.rev).toBe(versions[1]!.rev);
+    expect(JSON.parse(open(me.key, stored.data!, recordLabel('host:h1')).toString('utf8')).label).toBe(
+      'newest',
+    );
+  });
+
   test('a read-only scope uploads nothing and the service’s version always wins', async () => {
     const me = account();
     await upload(me, [host('h1', 'the service’s')]);

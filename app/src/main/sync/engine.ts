@@ -209,6 +209,16 @@ function rank(item: SyncItem): number {
   return kind === 'key' ? 0 : kind === 'host' ? 1 : 2;
 }
 
+/** Each record once, at its newest revision: an older one applied later would pass for an edit here. */
+function newestOf(items: readonly SyncItem[]): SyncItem[] {
+  const newest = new Map<string, SyncItem>();
+  for (const item of items) {
+    const kept = newest.get(item.id);
+    if (!kept || item.rev > kept.rev) newest.set(item.id, item);
+  }
+  return [...newest.values()];
+}
+
 // Progress of a first sync
 
 class Progress {
@@ -261,7 +271,7 @@ async function merge(
     const key = twinKey(id, data);
     return key !== null && (twins.get(`${kindOf(id)}\u0000${key}`) ?? []).some((c) => candidates.has(c));
   };
-  const items = [...rawItems].sort((a, b) => rank(a) - rank(b));
+  const items = newestOf(rawItems).sort((a, b) => rank(a) - rank(b));
   const hash = (data: Json | null) => (data === null ? null : fingerprint(data, guard.vaultKey));
   const stillWanted = () => alive(guard);
 
