@@ -46,6 +46,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   service.force('/v1/teams/rotate', null);
+  service.force('/v1/teams', null);
   await forget();
   setEmitter(null);
   fx.done();
@@ -341,6 +342,29 @@ describe('teams that change under this computer', () => {
     expect(listHosts().filter((h) => h.teamId === teamId)).toEqual([]);
     expect(events).toContain('changed');
     expect(sync.state!.teams?.[teamId]).toBeUndefined();
+  });
+
+  test.each<[string, (teams: unknown[]) => unknown]>([
+    ['that is not a list', () => 'none'],
+    ['that is missing', () => undefined],
+    ['of teams without an id', (teams) => teams.map((team) => ({ ...(team as object), id: 7 }))],
+    ['with one entry that is no team', (teams) => [...teams, 'stray']],
+  ])('a team list %s fails the teams phase and keeps every team', async (_shape, listOf) => {
+    await me();
+    const { teamId } = await ownTeam();
+    await saveHost({ host: 'shared.example', username: 'kt1', teamId });
+    await syncNow();
+    const reply = await api('/v1/teams', undefined, { method: 'GET' });
+    service.force(
+      '/v1/teams',
+      { status: 200, body: { ...reply, teams: listOf(reply.teams as unknown[]) } },
+      1,
+    );
+    expect((await syncNow()).error).toBeNull();
+    expect(sync.teamsError).toBe('The sync server returned an error (200).');
+    expect(teams().teams).toMatchObject([{ id: teamId }]);
+    expect(listHosts().filter((h) => h.teamId === teamId)).toHaveLength(1);
+    expect(sync.state!.teams?.[teamId]).toBeDefined();
   });
 
   test('a sign-out while the team list is on its way keeps none of it', async () => {

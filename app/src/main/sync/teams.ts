@@ -158,8 +158,17 @@ async function readTeams(guard: RunGuard): Promise<Json> {
   return reply;
 }
 
+/** The listed teams; a list of another shape would read as no teams and drop them all. */
+function teamsOf(reply: Json): TeamRecord[] {
+  const list = Array.isArray(reply.teams) ? reply.teams.map(teamOf) : null;
+  if (list === null || !list.every((team) => team !== null)) {
+    throw new Error(t('sync.serverError', { status: 200 }));
+  }
+  return list;
+}
+
 function takeList(reply: Json): void {
-  const list = (Array.isArray(reply.teams) ? reply.teams : []).map(teamOf).filter((x) => x !== null);
+  const list = teamsOf(reply);
   sync.teamKeys.clear();
   for (const team of list) {
     const ring = keyringOf(team);
