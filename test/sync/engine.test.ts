@@ -58,6 +58,9 @@ afterEach(async () => {
   fx.done();
 });
 
+const UNSETTLED =
+  'Another computer changed the same items at the same time, so not everything was sent. It will be tried again at the next sync.';
+
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface TestAccount {
@@ -190,6 +193,31 @@ describe('runs', () => {
     expect(publicStatus()).toMatchObject({ error: 'Down for a moment.', syncing: false, lastSync: null });
     expect((await syncNow()).error).toBeNull();
   });
+
+  test.each<[string, (ids: string[]) => string | Record<string, unknown>]>([
+    ['an empty body', () => ''],
+    ['a body that is not JSON', () => '<html>fine</html>'],
+    ['no results', () => ({ items: [], results: [] })],
+    ['results without a revision', (ids) => ({ items: [], results: ids.map((id) => ({ id, ok: true })) })],
+  ])(
+    'an upload answered with %s leaves the run unsettled and the last sync as it was',
+    async (_reply, bodyOf) => {
+      const me = account();
+      await me.signIn();
+      await syncNow();
+      const synced = publicStatus().lastSync;
+      await saveHost({ host: 'local.example', username: 'u', label: 'made here' });
+      service.force('/v1/sync', (request) => {
+        const ids = (request.body.changes as Array<{ id: string }>).map((change) => change.id);
+        return ids.length > 0 ? { status: 200, body: bodyOf(ids) } : null;
+      });
+      await expect(syncNow()).rejects.toThrow(UNSETTLED);
+      expect(publicStatus()).toMatchObject({ error: UNSETTLED, syncing: false, lastSync: synced });
+      service.force('/v1/sync', null);
+      expect((await syncNow()).error).toBeNull();
+      expect(service.personalItems(me.email).size).toBe(1);
+    },
+  );
 
   test('what a download applied is announced even when the upload after it fails', async () => {
     const me = account();

@@ -431,19 +431,20 @@ export async function syncScope(spec: SyncScopeSpec, guard: RunGuard | null = cu
         const sent = new Map(chunk.map((change) => [change.id, change]));
         for (const result of reply.results) {
           const change = sent.get(result.id);
-          if (!change) continue;
-          if (result.ok && result.rev !== undefined) {
-            const entry: SyncBaseEntry = {
-              rev: result.rev,
-              hash: hashes.get(change.id) ?? null,
-              deleted: change.deleted,
-            };
-            if (change.kv !== undefined) entry.kv = change.kv;
-            setOwn(st.base, change.id, entry);
-          } else if (!result.ok) {
-            guard.again = true;
-            guard.rejected = true;
-          }
+          if (!change || !result.ok || result.rev === undefined) continue;
+          sent.delete(change.id);
+          const entry: SyncBaseEntry = {
+            rev: result.rev,
+            hash: hashes.get(change.id) ?? null,
+            deleted: change.deleted,
+          };
+          if (change.kv !== undefined) entry.kv = change.kv;
+          setOwn(st.base, change.id, entry);
+        }
+        // Refused or left out of the reply: either way the change is not on the service.
+        if (sent.size > 0) {
+          guard.again = true;
+          guard.rejected = true;
         }
         if (await merge(ctx, reply.items, takeExport)) changed = true;
         if (reply.rev !== null) st.since = Math.max(st.since, reply.rev);
