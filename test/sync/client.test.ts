@@ -361,6 +361,21 @@ describe('the session', () => {
     expect(fx.json(SYNC_FILE).email).toBe('half@example.com');
   });
 
+  it.each([{}, { token: '' }, { token: 7 }])(
+    'is refused, in the current language, for a sign-in reply %j',
+    async (reply) => {
+      setLang('es');
+      await expect(storeSession('notoken@example.com', reply, Buffer.alloc(32, 1))).rejects.toThrow(
+        'El servidor de sincronización respondió con un error (200).',
+      );
+      expect(signedIn()).toBe(false);
+      expect(existsSync(join(fx.dir, SYNC_FILE))).toBe(false);
+      expect(existsSync(join(fx.dir, 'secrets.json')) ? Object.keys(fx.json('secrets.json')) : []).toEqual(
+        [],
+      );
+    },
+  );
+
   it('is never held when secure storage refuses it', async () => {
     fx.storage.keyring.answers = false;
     service.createAccount({ email: 'nokeyring@example.com' });

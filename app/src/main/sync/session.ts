@@ -1,5 +1,6 @@
 // The session's secrets and its start and end on this computer. Secrets reach memory only once secure
 // storage holds them, so a session that could not be kept never looks signed in.
+import { t } from '../i18n';
 import { getSecret, setSecret, setTeamRoles } from '../vault';
 import { wipeSynced } from '../vault/sync';
 import { serverUrl } from './address';
@@ -79,9 +80,8 @@ export async function storeSession(
   vaultKey: Uint8Array,
 ): Promise<SyncState> {
   const token = typeof reply.token === 'string' ? reply.token : '';
-  if (token === '' || vaultKey.length !== KEY_BYTES) {
-    throw new Error('A session needs a token and a 32-byte vault key.');
-  }
+  // Worded as the service's failure: a sign-in answered as a success but without a session.
+  if (token === '' || vaultKey.length !== KEY_BYTES) throw new Error(t('sync.serverError', { status: 200 }));
   nextGeneration();
   dropSession();
   const key = Buffer.from(vaultKey);
