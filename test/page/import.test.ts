@@ -167,6 +167,22 @@ describe('the spreadsheet picker', () => {
     await page.waitForSelector('.sidebar [data-view="keys"].active');
   });
 
+  it('a tick while the rows are being committed does not offer the same preview again', async () => {
+    const page = await open({
+      'hosts.importCommit': { ok: true, data: { created: 1, updated: 0, errors: [] } },
+    });
+    await dropPreview(page);
+    await page.evaluate(() => {
+      (globalThis as any).__fake.delays['hosts.importCommit'] = 500;
+    });
+    await page.click('.pick-new');
+    await page.click('.pick-submit');
+    await page.locator('.pick-row[data-row="6"] input').check();
+    expect(await page.locator('.pick-submit').isDisabled()).toBe(true);
+    await page.waitForSelector('.import-report');
+    expect(await uses('hosts.importCommit')).toHaveLength(1);
+  });
+
   it('a drawer opened while the import runs stays as the user left it', async () => {
     const page = await open({
       'hosts.importCommit': { ok: true, data: { created: 1, updated: 0, errors: [] } },

@@ -122,6 +122,8 @@ export function buildImportPicker(drawer: DrawerState): HTMLElement {
 
   // With `only`, the group of the row the user ticked: that box is right already and no other row's
   // changed, and a list of thousands of rows would wait for every box to be set again.
+  // A tick while the rows are being committed must not offer the used preview a second time.
+  let committing = false;
   const refreshMarks = (only?: Group) => {
     for (const group of only ? [only] : groups) {
       const open = group.items.filter((item) => !item.row.problem);
@@ -136,7 +138,7 @@ export function buildImportPicker(drawer: DrawerState): HTMLElement {
       }
     }
     submit.textContent = picked.size ? t('importPick.submit', { n: picked.size }) : t('importPick.submit0');
-    submit.disabled = picked.size === 0;
+    submit.disabled = picked.size === 0 || committing;
     count.textContent = t('importPick.count', { n: picked.size, total: importable.length });
   };
 
@@ -206,7 +208,8 @@ export function buildImportPicker(drawer: DrawerState): HTMLElement {
   };
 
   submit.addEventListener('click', () => {
-    if (picked.size === 0) return;
+    if (picked.size === 0 || committing) return;
+    committing = true;
     submit.disabled = true;
     void attempt(async () => {
       try {
@@ -216,6 +219,7 @@ export function buildImportPicker(drawer: DrawerState): HTMLElement {
         drawerDone(drawer);
         await showImportReport(report);
       } catch (error) {
+        committing = false;
         submit.disabled = false;
         throw error;
       }
