@@ -598,6 +598,27 @@ describe('transfers', () => {
     await adapter.removeFile('/pub/short.txt');
   });
 
+  it.each(['0.0.0.0', '10.0.0.5'])(
+    'without EPSV, goes to the control connection’s host whatever address PASV names (%s)',
+    async (address) => {
+      const natted = await startFtpSrv({
+        users: { [USER]: PW },
+        refuse: { [USER]: ['EPSV'] },
+        pasvAddress: address,
+      });
+      try {
+        await writeFile(join(natted.root, 'hello.txt'), 'hello');
+        const { adapter } = await open(page(), draft(natted, 'ftp', { username: USER, password: PW }));
+        expect((await adapter.list('/')).map((entry) => entry.name)).toEqual(['hello.txt']);
+        expect((await adapter.readHead('/hello.txt', 100)).toString()).toBe('hello');
+        expect(natted.commands).toContain('PASV');
+      } finally {
+        for (const on of pages) await closeAllFor(on.page);
+        await natted.stop();
+      }
+    },
+  );
+
   it('an abort cuts the transfer in flight while browsing goes on, and the next transfer reconnects', async () => {
     const { adapter } = await open(page(), draft(srv, 'ftp', { username: USER, password: PW }));
     // A pipe as the local file: the upload moves only as fast as the test feeds it.

@@ -2,7 +2,8 @@
 // question, and only then the login, so that no password goes to a server that was not trusted.
 import { isIP } from 'node:net';
 import { type ConnectionOptions, TLSSocket } from 'node:tls';
-import { Client, FTPContext, FTPError } from 'basic-ftp';
+import { Client, enterPassiveModeIPv6, FTPContext, FTPError, type FTPResponse } from 'basic-ftp';
+import { connectForPassiveTransfer } from 'basic-ftp/dist/transfer';
 import { isRecord, str, strOrNull } from '../../common/values';
 import { t } from '../i18n';
 import { fingerprint, verifyFingerprint } from '../ssh/hostkey';
@@ -189,9 +190,31 @@ function tlsRefused(err: unknown): never {
   throw err;
 }
 
+/**
+ * Passive mode at the control connection's host, whatever address PASV names: a server behind NAT
+ * names its private address (or 0.0.0.0), and going where the server points could aim this computer
+ * at another host.
+ */
+async function passiveAtControlHost(ftp: FTPContext): Promise<FTPResponse> {
+  const res = await ftp.request('PASV');
+  const numbers = /(\d+),(\d+),(\d+),(\d+),(\d+),(\d+)/.exec(res.message);
+  const host = ftp.socket.remoteAddress?.replace(/^::ffff:/i, '');
+  if (!numbers || !host) throw new Error(`Can't parse PASV response: ${res.message}`);
+  await connectForPassiveTransfer(host, (Number(numbers[5]) & 255) * 256 + (Number(numbers[6]) & 255), ftp);
+  return res;
+}
+
+/** The library's client, with EPSV first and then PASV at the control connection's host. */
+class PassiveClient extends Client {
+  constructor(timeout: number) {
+    super(timeout);
+    this.prepareTransfer = this._enterFirstCompatibleMode([enterPassiveModeIPv6, passiveAtControlHost]);
+  }
+}
+
 /** A signed-in client with the default settings applied; on any failure the client is closed. */
 export async function ftpConnect(settings: FtpSettings, window: Page): Promise<Client> {
-  const client = new Client(FTP_TIMEOUT_MS);
+  const client: Client = new PassiveClient(FTP_TIMEOUT_MS);
   const { host, port, secure } = settings;
   try {
     if (secure === 'implicit') {
