@@ -46,7 +46,7 @@ const pageKeys: Record<string, string> = {
   local: 'new newTitle display unavailable openFolder',
   lock: 'row row.hint on enable change disable enableTitle changeTitle disableTitle explain current new repeat mismatch save useTouchId enabled changed disabled touchIdRow touchIdRow.hint after after.hint never onSystem onSystem.hint notEnabled title sub placeholder unlock touchId wrong',
   log: 'menu started stopped show badgeTip',
-  mosh: 'connected noFiles noTunnels noUpload',
+  mosh: 'connected noFiles noTunnels noHistory noUpload',
   multi: 'select hint count none all allVisible groupAll groupNone delete delete.title delete.text deleted',
   nav: 'hosts keys known keys.title known.title snippets snippets.title palette help settings teams teams.title trash',
   notify: 'title body',
@@ -115,9 +115,9 @@ function fakeStorage(initial: Record<string, string> = {}): LangStorage & { data
 }
 
 describe('page dictionaries', () => {
-  it('list 1,114 keys in 52 namespaces', () => {
+  it('list 1,115 keys in 52 namespaces', () => {
     expect(Object.keys(pageKeys)).toHaveLength(52);
-    expect(new Set(expectedKeys).size).toBe(1114);
+    expect(new Set(expectedKeys).size).toBe(1115);
   });
 
   it.each(['es', 'en'] as const)('%s holds exactly the page keys', (lang) => {

@@ -364,6 +364,24 @@ describe('inline suggestions', () => {
     expect(asked).toEqual([['s1', '~/app']]);
   });
 
+  it('learns no history over mosh, whose session is this computer’s client', async () => {
+    const page = await openPane({ prefs: { predictMode: 'off' } });
+    await page.evaluate(() => {
+      kestruneTerminal.allPanes()[0].mosh = true;
+      document
+        .querySelector('.tabbar .tab[data-group]')
+        ?.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 200, clientY: 20 }));
+    });
+    await page.locator('.ctx-item', { hasText: 'Learn from server history' }).click();
+    await page
+      .locator('.toast.error', {
+        hasText:
+          'The server’s history can’t be read over mosh. To learn it, connect to this server over SSH.',
+      })
+      .waitFor();
+    expect((await fake.uses()).filter((use) => use.op === 'ssh.readHistory')).toEqual([]);
+  });
+
   it('learns the server’s shell history and suggests from it', async () => {
     const page = await openPane({
       prefs: { predictMode: 'off' },

@@ -167,6 +167,11 @@ export async function learnServerHistory(pane: Pane): Promise<void> {
     toast(t('history.notConnected'), 'error');
     return;
   }
+  // A mosh pane's session is this computer's mosh client: its history would be this computer's.
+  if (pane.mosh) {
+    toast(t('mosh.noHistory'), 'error');
+    return;
+  }
   let text: string;
   try {
     text = await call(api.ssh.readHistory(pane.sessionId));
