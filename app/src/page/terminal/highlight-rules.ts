@@ -249,19 +249,47 @@ function readCsi(text: string, at: number): number {
 }
 
 /**
- * Whether the program's colour is in force at `pos`, given that it was `known` at `knownPos`: the last
- * SGR between them that sets or clears a foreground colour decides, the others leave it.
+ * The places of one mark in a text, taken in order: looking back from each word to the mark before it
+ * would read the whole text again for every word of a plain piece.
  */
-function coloredAt(text: string, pos: number, knownPos: number, known: boolean): boolean {
-  let from = pos - 1;
-  while (from >= knownPos) {
-    const at = text.lastIndexOf('\x1b[', from);
-    if (at < knownPos) break;
-    const decision = readCsi(text, at);
-    if (csiEnd >= 0 && csiEnd <= pos && decision !== LEAVES) return decision === SETS;
-    from = at - 1;
+class Marks {
+  #next: number;
+  /** The last mark taken, -1 before any. */
+  last = -1;
+
+  constructor(
+    private readonly text: string,
+    private readonly mark: string,
+  ) {
+    this.#next = text.indexOf(mark);
   }
-  return known;
+
+  /** The next mark that starts before `pos`, taken; -1 when there is none. */
+  takeBefore(pos: number): number {
+    if (this.#next === -1 || this.#next >= pos) return -1;
+    this.last = this.#next;
+    this.#next = this.text.indexOf(this.mark, this.#next + 1);
+    return this.last;
+  }
+
+  /** The last mark that starts before `pos`, every one before it taken. */
+  lastBefore(pos: number): number {
+    while (this.takeBefore(pos) !== -1);
+    return this.last;
+  }
+}
+
+/**
+ * Whether the program's colour is in force at `pos`, given that it was `known` where `csis` stands:
+ * the last SGR before `pos` that sets or clears a foreground colour decides, the others leave it.
+ */
+function coloredAt(text: string, csis: Marks, pos: number, known: boolean): boolean {
+  let colored = known;
+  for (let at = csis.takeBefore(pos); at !== -1; at = csis.takeBefore(pos)) {
+    const decision = readCsi(text, at);
+    if (csiEnd >= 0 && csiEnd <= pos && decision !== LEAVES) colored = decision === SETS;
+  }
+  return colored;
 }
 
 /**
@@ -272,11 +300,12 @@ function coloredAt(text: string, pos: number, knownPos: number, known: boolean):
  */
 function wordEdits(state: HighlightState, text: string, rule: HighlightRule, find: RegExp): number[] {
   const edits: number[] = [];
-  let knownPos = 0;
+  const escapes = new Marks(text, '\x1b');
+  const csis = new Marks(text, '\x1b[');
   let known = state.colored;
   for (let match = find.exec(text); match; match = find.exec(text)) {
     const at = match.index;
-    const esc = at > 0 ? text.lastIndexOf('\x1b', at - 1) : -1;
+    const esc = escapes.lastBefore(at);
     const end = esc >= 0 ? sequenceEnd(text, esc) : -1;
     if (esc >= 0 && (end < 0 || end > at)) {
       find.lastIndex = end < 0 ? text.length : end;
@@ -287,14 +316,13 @@ function wordEdits(state: HighlightState, text: string, rule: HighlightRule, fin
       find.lastIndex = at + 1;
       continue;
     }
-    known = coloredAt(text, at, knownPos, known);
-    knownPos = at;
+    known = coloredAt(text, csis, at, known);
     if (known) continue;
     let group = 0;
     while (group < rule.colors.length - 1 && match[group + 1] === undefined) group++;
     edits.push(at, match[0].length, group);
   }
-  state.colored = coloredAt(text, text.length, knownPos, known);
+  state.colored = coloredAt(text, csis, text.length, known);
   return edits;
 }
 
@@ -317,7 +345,7 @@ function prepare(
   const find = finders.get(rule) ?? finderFor(rule);
   find.lastIndex = 0;
   if ((text.includes('\x1b[?') && altScreenPattern.test(text)) || !find.test(text)) {
-    state.colored = coloredAt(text, text.length, 0, state.colored);
+    state.colored = coloredAt(text, new Marks(text, '\x1b['), text.length, state.colored);
     return { text, edits: [] };
   }
   find.lastIndex = 0;
