@@ -280,6 +280,15 @@ describe('kbdPrompt', () => {
     },
   );
 
+  it('gives the known password once: a password question asked again goes to the page', async () => {
+    const fake = fakePage(() => ({ answers: ['new-secret'], remember: false }));
+    const prompt = kbdPrompt(conf(), newAuthState(), fake.page, 'pw-known');
+    const ask = (text: string) => new Promise((done) => prompt('', '', '', [hidden(text)], done));
+    expect(await ask('Current password: ')).toEqual(['pw-known']);
+    expect(await ask('New password: ')).toEqual(['new-secret']);
+    expect(fake.questions.map((q) => q.payload.prompts[0]!.prompt)).toEqual(['New password: ']);
+  });
+
   it.each([
     ['a verification code', [hidden('Verification code: ')]],
     ['a shown password question', [{ prompt: 'Password: ', echo: true }]],

@@ -130,13 +130,17 @@ export type KbdPrompt = (
   finish: KeyboardInteractiveCallback,
 ) => void;
 
-/** Answers each batch of keyboard-interactive questions, asking the page unless the password fits. */
+/** Answers each batch of keyboard-interactive questions, asking the page unless the password fits, once. */
 export function kbdPrompt(
   conf: ResolvedConnection,
   state: AuthState,
   page: Page,
   password: string | null,
 ): KbdPrompt {
+  // Given once: a password question asked again means the server refused it, or asks for a new one
+  // (an expired password's "New password:"); sent again it would fail for ever and count as a
+  // failed attempt each time.
+  let known = password;
   return (name, instructions, _lang, prompts, finish) => {
     const send = (answers: string[]) => {
       try {
@@ -147,7 +151,11 @@ export function kbdPrompt(
     };
     if (prompts.length === 0) return send([]);
     const passwordQuestion = isPasswordQuestion(prompts);
-    if (password !== null && passwordQuestion) return send([password]);
+    if (known !== null && passwordQuestion) {
+      const answer = known;
+      known = null;
+      return send([answer]);
+    }
     state.pause();
     askRenderer(page, {
       target: `${conf.username}@${conf.host}`,
