@@ -629,6 +629,21 @@ describe('keyboard-interactive questions', () => {
     canRemember: true,
   };
 
+  it('wraps a long name, address or prompt without blanks inside the dialog', async () => {
+    const page = await connectionPage();
+    await page.setViewportSize({ width: 820, height: 520 });
+    const long = 'x'.repeat(300);
+    await fake!.fire('ssh.onAuthPrompt', 'k2', {
+      ...question,
+      target: `ana@${long}`,
+      instructions: `Sign in at https://login.example/${long}`,
+      prompts: [{ prompt: `Code-for-${long}: `, echo: true }],
+    });
+    const dialog = page.locator('.modal');
+    await dialog.waitFor();
+    expect(await dialog.evaluate((modal) => modal.scrollWidth <= modal.clientWidth)).toBe(true);
+  });
+
   it('asks each prompt, sends the answers in order with the remember mark, and Enter submits', async () => {
     const page = await connectionPage();
     await fake!.fire('ssh.onAuthPrompt', 'k1', question);
