@@ -3,7 +3,7 @@
 import { isIP } from 'node:net';
 import { type ConnectionOptions, TLSSocket } from 'node:tls';
 import { Client, enterPassiveModeIPv6, FTPContext, FTPError, type FTPResponse } from 'basic-ftp';
-import { connectForPassiveTransfer } from 'basic-ftp/dist/transfer';
+import { connectForPassiveTransfer } from 'basic-ftp/dist/transfer.js';
 import { isRecord, str, strOrNull } from '../../common/values';
 import { t } from '../i18n';
 import { fingerprint, verifyFingerprint } from '../ssh/hostkey';
