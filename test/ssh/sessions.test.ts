@@ -239,6 +239,8 @@ describe('shell sessions', () => {
       const logins = sshd.log().split('Accepted publickey').length;
       const answer = connect(a, { hostId: host.id }, options);
       await until(() => sshd.log().split('Accepted publickey').length > logins, 'the login');
+      // The server logs the login before its answer reaches the client: let the client take it.
+      await pause(300);
       const pids = connectionPids(sshd);
       signal(pids, 'SIGKILL');
       await until(() => connectionPids(sshd).length === 0, 'the connection’s end');
