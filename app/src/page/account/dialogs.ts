@@ -7,6 +7,7 @@ import { t } from '../core/i18n';
 import { modal } from '../core/modal';
 import { state } from '../core/state';
 import { toast } from '../core/toasts';
+import { copyToClipboard } from '../terminal/clipboard';
 import { buildCodeInput, cardState, submitOnEnter } from './controls';
 import { qrSvg } from './qr';
 
@@ -126,11 +127,7 @@ export async function setupAuthenticator(): Promise<void> {
       {
         type: 'button',
         class: 'btn small',
-        onclick: () =>
-          void navigator.clipboard.writeText(secret).then(
-            () => toast(t('common.copied')),
-            () => {},
-          ),
+        onclick: () => copyToClipboard(secret),
       },
       t('sync.copy'),
     );

@@ -6,7 +6,7 @@ import { t } from '../core/i18n';
 import { laterScreens, shortcutLabel } from '../core/later';
 import { prefs } from '../core/prefs';
 import { state } from '../core/state';
-import { copyToClipboard, pasteIntoPane } from './clipboard';
+import { copyText, copyToClipboard, pasteIntoPane } from './clipboard';
 import { reconnectPaneSession } from './connect';
 import { openFindBar } from './find';
 import { groupPanes, groups, tabOf } from './groups';
@@ -125,7 +125,7 @@ function terminalMenu(pane: Pane, group: TabGroup | null, split: boolean): MenuE
     {
       label: t('pane.copy'),
       disabled: !pane.term.hasSelection(),
-      action: () => void navigator.clipboard.writeText(pane.term.getSelection()).catch(() => {}),
+      action: () => void copyText(pane.term.getSelection()).catch(() => {}),
     },
     {
       label: t('pane.paste'),

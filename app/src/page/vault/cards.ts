@@ -10,6 +10,7 @@ import { confirmModal } from '../core/modal';
 import { refresh } from '../core/refresh';
 import { type HostLike, type Rec, state } from '../core/state';
 import { toast } from '../core/toasts';
+import { copyToClipboard } from '../terminal/clipboard';
 import { connectionTestPrefs, envLabelKeys, formatHostAddress, hostProtocol, mayChange } from './address';
 import { buildLocalOnlyChip } from './chips';
 import { isShownFavorite, toggleFavorite } from './favorites';
@@ -140,10 +141,7 @@ function wireCard(card: HTMLElement, host: HostLike): void {
 }
 
 function copyAddress(host: HostLike): void {
-  void navigator.clipboard
-    .writeText(formatHostAddress(host))
-    .then(() => toast(t('common.copied')))
-    .catch(() => {});
+  copyToClipboard(formatHostAddress(host));
 }
 
 export function showServerMenu(host: HostLike, x: number, y: number): void {
