@@ -11,6 +11,7 @@ import { loadFeatureModules } from '../../app/src/main/main/modules';
 import { start as startLog } from '../../app/src/main/sessionlog';
 import {
   addSessionHooks,
+  askRenderer,
   clientOf,
   close,
   closeAllFor,
@@ -438,12 +439,20 @@ describe('files-only sessions and tests', () => {
 });
 
 describe('start-up wiring', () => {
-  it('makes the built operations reachable', () => {
+  it('makes the built operations reachable', async () => {
     loadFeatureModules();
     expect(optionalService('ssh', 'connect')).toBe(connect);
     expect(optionalService('ssh', 'clientOf')).toBe(clientOf);
-    // Closing a window's sessions also cancels the questions its page was asked.
     expect(features.ssh?.probeSessions).toBe(probeSessions);
-    expect(features.ssh?.closeAllFor).toBeTypeOf('function');
+    // Closing a window's sessions also cancels the questions its page was asked.
+    const asked = askRenderer(a as never, {
+      target: 'u@h',
+      name: '',
+      instructions: '',
+      prompts: [{ prompt: 'Code:', echo: true }],
+      canRemember: false,
+    });
+    features.ssh?.closeAllFor(a as never);
+    await expect(asked).resolves.toBeNull();
   });
 });
